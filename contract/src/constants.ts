@@ -1,0 +1,25 @@
+/** Tenant number of this app on the shared service. */
+export const COM_ID = 888
+
+/** Product channels, fixed ids shared by the shop screens and the service catalogue. */
+export const Channel = {
+  points: 779,
+  servicePackage: 780,
+  cleaning: 781,
+  repair: 782,
+  warranty: 783,
+  dataPlan: 784,
+  insurance: 785,
+} as const
+export type ChannelId = (typeof Channel)[keyof typeof Channel]
+
+/** Order states the screens act on; other states are shown only by their `status_info` text. */
+export const OrderStatus = {
+  unpaid: -5,
+  cancelled: -1,
+  shipped: 3,
+  received: 4,
+} as const
+
+/** Reply code of success; anything else is a refusal. */
+export const OK = 1

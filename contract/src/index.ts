@@ -1,0 +1,5 @@
+export { ActionTable, actionKeys, actionKeyByName } from './actions.js'
+export type { ActionKey } from './actions.js'
+export * from './constants.js'
+export type * from './types.js'
+export type { RequestFields, FieldValue } from './schemas.js'

@@ -1,0 +1,102 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  username: string
+  password_hash: string
+  name: string
+  user_image: string
+  level: string
+  jifen: number
+  money_cents: number
+  if_edit_phone: number
+  if_need_regist: number
+  wx_openid: string | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+}
+
+export interface LoginFailuresTable {
+  username: string
+  failures: number
+  first_failed_at: number
+  locked_until: number
+}
+
+export interface StationsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  capacity_kw: number
+  image: string
+  latitude: number
+  longitude: number
+  address: string
+  /** Generation samples exist up to (not including) this slot start, epoch seconds. */
+  sim_until: number
+  created_at: number
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  station_id: number
+  kind: 'inverter' | 'collector'
+  sn: string
+  model: string
+  parent_id: number | null
+  rated_kw: number
+}
+
+/** One row per 5-minute slot with energy; slots without a row produced nothing. */
+export interface GenerationTable {
+  station_id: number
+  ts: number
+  energy_wh: number
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  channel_id: number
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface WxCodesTable {
+  code: string
+  openid: string
+  created_at: number
+  used_at: number | null
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  login_failures: LoginFailuresTable
+  stations: StationsTable
+  devices: DevicesTable
+  generation: GenerationTable
+  uploads: UploadsTable
+  articles: ArticlesTable
+  wx_codes: WxCodesTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type Station = Selectable<StationsTable>
+export type Article = Selectable<ArticlesTable>

@@ -1,0 +1,82 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Config } from '../config.js'
+import type { Db } from './connect.js'
+import { hashPassword, normaliseUsername } from '../domain/auth.js'
+import { catchUp } from '../domain/station.js'
+import { localParts, localTime } from '../sim/time.js'
+import { UPLOAD_DIR } from '../actions/site.js'
+import { seedArticles } from './articles.js'
+
+const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
+
+export interface SeedOptions {
+  /** Epoch seconds from which generation history is kept; default 1 January two years back. */
+  historyFrom?: number
+  now?: number
+}
+
+/** Fills a new database: the demo owner with a station and its devices, and the articles. */
+export async function seed(db: Db, config: Config, options: SeedOptions = {}): Promise<void> {
+  const now = options.now ?? Math.floor(Date.now() / 1000)
+  const historyFrom = options.historyFrom ?? localTime(localParts(now).year - 2, 1)
+
+  const picture = `/${UPLOAD_DIR}/demo/station.png`
+  await fs.mkdir(path.join(config.dataDir, UPLOAD_DIR, 'demo'), { recursive: true })
+  await fs.copyFile(STATION_PICTURE, path.join(config.dataDir, picture))
+
+  const passwordHash = await hashPassword(config.demoPassword)
+  const station = await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({
+        username: normaliseUsername(config.demoUsername),
+        password_hash: passwordHash,
+        name: '光伏用户',
+        user_image: '',
+        level: '普通会员',
+        jifen: 1200,
+        money_cents: 0,
+        if_edit_phone: 1,
+        if_need_regist: 0,
+        wx_openid: null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.insertInto('uploads').values({ user_id: user.id, path: picture, mime: 'image/png', size: 0, created_at: now }).execute()
+    const station = await trx
+      .insertInto('stations')
+      .values({
+        user_id: user.id,
+        title: '杭州余杭户用光伏电站',
+        capacity_kw: 12.6,
+        image: picture,
+        latitude: 30.42,
+        longitude: 120.3,
+        address: '浙江省杭州市余杭区良渚街道',
+        sim_until: historyFrom,
+        created_at: historyFrom,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    const collector = await trx
+      .insertInto('devices')
+      .values({ station_id: station.id, kind: 'collector', sn: 'WF2301A0012', model: 'WiFi-Stick 2.0', parent_id: null, rated_kw: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('devices')
+      .values([
+        { station_id: station.id, kind: 'inverter', sn: 'INV6K2301001', model: 'TV-6K-G2', parent_id: collector.id, rated_kw: 6 },
+        { station_id: station.id, kind: 'inverter', sn: 'INV6K2301002', model: 'TV-6K-G2', parent_id: collector.id, rated_kw: 6 },
+      ])
+      .execute()
+    await trx
+      .insertInto('articles')
+      .values(seedArticles.map((a) => ({ ...a, created_at: now })))
+      .execute()
+    return station
+  })
+  await catchUp(db, station, now)
+}

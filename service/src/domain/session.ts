@@ -1,0 +1,95 @@
+import type { UserInfo } from '@tavrel/contract'
+import type { Config } from '../config.js'
+import type { Db } from '../db/connect.js'
+import type { User } from '../db/schema.js'
+import * as users from '../repo/users.js'
+import { generationSpan, stationOfUser } from '../repo/stations.js'
+import { localParts } from '../sim/time.js'
+import { decoyHash, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
+import { Refusal, Texts } from './refusal.js'
+
+export const LoginTexts = {
+  ok: '登录成功',
+  wrong: '账号或密码错误',
+  noUsername: '请输入手机号或邮箱账号',
+  noPassword: '请输入密码',
+  locked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
+} as const
+
+/** Starts a new session for the user; only the token's hash is kept. */
+export async function issueSession(db: Db, config: Config, userId: number, now: number): Promise<string> {
+  const token = newToken()
+  await users.insertSession(db, {
+    token_hash: tokenHash(token),
+    user_id: userId,
+    created_at: now,
+    expires_at: now + config.sessionDays * 86400,
+  })
+  return token
+}
+
+/** Checks account and password, counting failures per account name so that guessing gets locked out. */
+export async function signIn(db: Db, config: Config, rawUsername: string, password: string, now: number) {
+  const username = normaliseUsername(rawUsername)
+  if (!username) throw new Refusal(LoginTexts.noUsername)
+  if (!password) throw new Refusal(LoginTexts.noPassword)
+
+  const failures = await users.loginFailures(db, username)
+  if (failures && failures.locked_until > now) {
+    throw new Refusal(LoginTexts.locked(Math.ceil((failures.locked_until - now) / 60)))
+  }
+  const user = await users.findUserByUsername(db, username)
+  const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
+  if (!user || !ok) {
+    const windowS = config.loginLockMinutes * 60
+    const fresh = !failures || now - failures.first_failed_at > windowS
+    const count = (fresh ? 0 : failures.failures) + 1
+    const lock = count >= config.loginMaxFailures
+    await users.saveLoginFailures(db, {
+      username,
+      failures: lock ? 0 : count,
+      first_failed_at: fresh || lock ? now : failures.first_failed_at,
+      locked_until: lock ? now + windowS : 0,
+    })
+    throw new Refusal(lock ? LoginTexts.locked(config.loginLockMinutes) : LoginTexts.wrong)
+  }
+  if (failures) await users.clearLoginFailures(db, username)
+  return { user_id: user.id, token: await issueSession(db, config, user.id, now) }
+}
+
+/** The signed-in user of a request, or a refusal; the token must belong to exactly this user id. */
+export async function authenticate(db: Db, userId: string | undefined, token: string | undefined, now: number) {
+  if (!userId || !token) throw new Refusal(Texts.signInFirst)
+  const owner = /^\d{1,12}$/.test(userId) && /^[0-9a-f]{64}$/.test(token)
+    ? await users.sessionUser(db, tokenHash(token), now)
+    : undefined
+  if (owner === undefined || owner !== Number(userId)) throw new Refusal(Texts.sessionExpired)
+  return owner
+}
+
+function yuan(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
+
+/** The account record the app keeps as its session record (without the token). */
+export async function userInfo(db: Db, user: User, config: Config): Promise<UserInfo> {
+  const station = await stationOfUser(db, user.id)
+  const span = station ? await generationSpan(db, station.id) : { first: null, last: null }
+  const thisYear = localParts(Date.now() / 1000).year
+  return {
+    user_id: user.id,
+    username: user.username,
+    name: user.name,
+    user_image: user.user_image ? config.publicUrl + user.user_image : '',
+    level: user.level,
+    msg_num: 0,
+    jifen: String(user.jifen),
+    money: yuan(user.money_cents),
+    lipinka_num: 0,
+    fuwubao_num: 0,
+    begin_year: span.first === null ? thisYear : localParts(span.first).year,
+    end_year: span.last === null ? thisYear : localParts(span.last).year,
+    if_edit_phone: user.if_edit_phone,
+    if_need_regist: user.if_need_regist,
+  }
+}
