@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { actionKeyByName, COM_ID, type ServiceReply } from '@tavrel/contract'
@@ -109,9 +109,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     prefix: `/${UPLOAD_DIR}/`,
     decorateReply: false,
     cacheControl: false,
-    setHeaders(res) {
-      res.setHeader('cache-control', ONE_YEAR)
-      res.setHeader('x-content-type-options', 'nosniff')
+    setHeaders(reply: FastifyReply) {
+      reply.header('cache-control', ONE_YEAR)
+      reply.header('x-content-type-options', 'nosniff')
     },
   })
 
@@ -123,9 +123,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, file) {
+      setHeaders(reply: FastifyReply, file: string) {
         // Built assets carry a content hash in their names; everything else must be revalidated.
-        res.setHeader('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? ONE_YEAR : 'no-cache')
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? ONE_YEAR : 'no-cache')
       },
     })
   }

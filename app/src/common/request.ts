@@ -1,0 +1,117 @@
+// The only way to the service: named actions over HTTP GET with the session's envelope, uploads,
+// and the WeChat payment call. The client never judges `code`; screens do.
+import { ActionTable, COM_ID, type ActionKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
+import { platform, type PaymentOutcome } from '../platform'
+import { nav } from '../platform/nav'
+import { endpoint, settings } from './settings'
+
+/** Network time-out of every request and upload. */
+export const REQUEST_TIMEOUT_MS = 60000
+
+/** The stored session record: the whole sign-in reply at first, the account record after a refresh. */
+export type SessionRecord = Partial<UserInfo> & { user_id?: number | string; token?: string }
+
+/** Actions refused on the device while the account still has to register; none at present. */
+export const needsSignIn: readonly ActionKey[] = []
+
+const never = <T>() => new Promise<T>(() => {})
+
+export function readSession(): SessionRecord | '' {
+  return platform().storage.get<SessionRecord>('user_info')
+}
+
+function withEnvelope(fields: Record<string, unknown>): Record<string, string> {
+  const record = readSession() || {}
+  // Written into the caller's own set, so that a reused set carries current values.
+  fields.com_id = COM_ID
+  fields.user_id = record.user_id
+  fields.token = record.token
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out[k] = String(v)
+  return out
+}
+
+function decode<T>(status: number, body: string): Promise<T> {
+  if (status === 200) {
+    try {
+      return Promise.resolve(JSON.parse(body) as T)
+    } catch {
+      // A body that is not JSON is a broken reply, told like any other network fault.
+    }
+  }
+  platform().ui.toast('网络错误', 2000)
+  return never()
+}
+
+export function getJson<K extends ActionKey>(key: K, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
+  const url = endpoint() + ActionTable[key]
+  const params = withEnvelope(fields as Record<string, unknown>)
+  const record = readSession()
+  if (needsSignIn.includes(key) && record && String(record.if_need_regist) === '1') {
+    setTimeout(() => void nav().navigateTo('/pages/bind_phone/bind_phone'), 1000)
+    return Promise.resolve({ code: 0, message: '请先登录' } as ReplyOf<K>)
+  }
+  const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
+  return platform()
+    .http.get(`${url}&${query}`, REQUEST_TIMEOUT_MS)
+    .then((res) => decode<ReplyOf<K>>(res.status, res.body), () => never<ReplyOf<K>>())
+}
+
+export function getUpload<K extends ActionKey>(key: K, file: Blob, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
+  const url = endpoint() + ActionTable[key]
+  const params = withEnvelope(fields as Record<string, unknown>)
+  return platform()
+    .http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS)
+    .then((res) => decode<ReplyOf<K>>(res.status, res.body), () => never<ReplyOf<K>>())
+}
+
+/** The payment order of an `orders_wxPay` reply. */
+export interface WxPayOrder {
+  appId: string
+  nonceStr: string
+  package: string
+  timeStamp: string | number
+  paySign: string
+}
+
+/** The prepayment id in a package text of the form name=id. */
+export function prepayId(pkg: string): string {
+  const eq = pkg.indexOf('=')
+  if (eq < 0) return ''
+  const rest = pkg.slice(eq + 1)
+  const next = rest.indexOf('=')
+  return next < 0 ? rest : rest.slice(0, next)
+}
+
+export function wx_pay(order: WxPayOrder): Promise<PaymentOutcome> {
+  return platform().payment.pay('wxpay', {
+    appid: order.appId,
+    noncestr: order.nonceStr,
+    package: 'Sign=WXPay',
+    partnerid: settings.wxPartnerId,
+    prepayid: prepayId(order.package),
+    timestamp: String(order.timeStamp),
+    sign: order.paySign,
+  })
+}
+
+/** WeChat sign-in: a one-time code from the platform, then the service's account for it. */
+export async function login(next?: () => void): Promise<void> {
+  const code = await platform().wechat.login()
+  if (!code) return
+  const reply = await getJson('users_wxLogin', { code, invite_id: String(platform().storage.get('invite_id') ?? '') })
+  platform().ui.hideLoading()
+  platform().storage.set('user_info', reply.data ?? '')
+  next?.()
+}
+
+/** Refreshes the session record from the service, keeping the token it was signed in with. */
+export async function get_userInfo(next?: (record: UserInfo) => void): Promise<void> {
+  const before = readSession()
+  const reply: ServiceReply<UserInfo> = await getJson('users_userInfo', {})
+  const data = reply.data
+  if (!data || typeof data !== 'object') return
+  const record = { ...data, token: before ? before.token : undefined }
+  platform().storage.set('user_info', record)
+  next?.(record)
+}

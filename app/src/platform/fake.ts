@@ -1,0 +1,141 @@
+// In-memory stand-ins for tests: every call is recorded, every answer scripted.
+import type { HttpResponse, PaymentOutcome, Platform } from './types'
+
+export interface FakeRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** Query or form fields as sent, decoded. */
+  fields: Record<string, string>
+  file?: Blob
+}
+
+export type FakeResponder = (req: FakeRequest) => HttpResponse | Promise<HttpResponse> | 'no-response'
+
+export interface FakePlatform extends Platform {
+  log: {
+    toasts: { text: string; durationMs?: number }[]
+    loading: string[]
+    loadingHidden: number
+    requests: FakeRequest[]
+    permissions: string[]
+    payments: { provider: string; order: Record<string, string> }[]
+    titles: string[]
+    history: { op: string; url?: string; state?: unknown; delta?: number }[]
+  }
+  script: {
+    respond: FakeResponder
+    picture: Blob | null
+    wechatCode: string | null
+    payment: PaymentOutcome
+    confirm: boolean
+    permission: boolean
+  }
+  secureData: Map<string, string>
+  storageData: Map<string, string>
+  popHistory(state: unknown): void
+}
+
+export function fakePlatform(): FakePlatform {
+  const storageData = new Map<string, string>()
+  const secureData = new Map<string, string>()
+  const log: FakePlatform['log'] = {
+    toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], titles: [], history: [],
+  }
+  const script: FakePlatform['script'] = {
+    respond: () => 'no-response',
+    picture: null,
+    wechatCode: null,
+    payment: { ok: true },
+    confirm: true,
+    permission: true,
+  }
+  let popListener: ((s: unknown) => void) | undefined
+  let loc = { pathname: '/', search: '' }
+  let histState: unknown = null
+  const setLoc = (url: string) => {
+    const q = url.indexOf('?')
+    loc = q < 0 ? { pathname: url, search: '' } : { pathname: url.slice(0, q), search: url.slice(q) }
+  }
+
+  async function answer(req: FakeRequest): Promise<HttpResponse> {
+    log.requests.push(req)
+    const res = await script.respond(req)
+    if (res === 'no-response') return new Promise(() => {})
+    return res
+  }
+
+  return {
+    log,
+    script,
+    secureData,
+    storageData,
+    popHistory(state) {
+      histState = state
+      popListener?.(state)
+    },
+    storage: {
+      get<T>(key: string) {
+        const raw = storageData.get(key)
+        return raw === undefined ? '' : (JSON.parse(raw) as T)
+      },
+      set: (key, value) => void storageData.set(key, JSON.stringify(value)),
+      remove: (key) => void storageData.delete(key),
+    },
+    secure: {
+      get: async (key) => secureData.get(key) ?? '',
+      set: async (key, value) => void secureData.set(key, value),
+      remove: async (key) => void secureData.delete(key),
+    },
+    device: { statusBarHeight: 0, model: 'test', pixelRatio: 2 },
+    http: {
+      get(url) {
+        const u = new URL(url, 'http://test.local/')
+        return answer({ method: 'GET', url, fields: Object.fromEntries(u.searchParams) })
+      },
+      upload(url, file, _field, fields) {
+        return answer({ method: 'POST', url, fields: { ...fields }, file })
+      },
+    },
+    ui: {
+      toast: (text, durationMs) => void log.toasts.push({ text, durationMs }),
+      showLoading: (text) => void log.loading.push(text),
+      hideLoading: () => void log.loadingHidden++,
+      confirm: async () => script.confirm,
+    },
+    media: { choosePicture: async () => script.picture },
+    permission: {
+      async request(name) {
+        log.permissions.push(name)
+        return script.permission
+      },
+    },
+    wechat: { login: async () => script.wechatCode },
+    payment: {
+      async pay(provider, order) {
+        log.payments.push({ provider, order })
+        return script.payment
+      },
+    },
+    history: {
+      location: () => loc,
+      state: () => histState,
+      push(state, url) {
+        log.history.push({ op: 'push', url, state })
+        histState = state
+        setLoc(url)
+      },
+      replace(state, url) {
+        log.history.push({ op: 'replace', url, state })
+        histState = state
+        setLoc(url)
+      },
+      go(delta) {
+        log.history.push({ op: 'go', delta })
+        // A browser answers a traversal with a popstate a moment later.
+        setTimeout(() => popListener?.(histState), 0)
+      },
+      onPop: (l) => void (popListener = l),
+    },
+    shell: { setDocumentTitle: (t) => void log.titles.push(t), hideLaunch: () => {} },
+  }
+}

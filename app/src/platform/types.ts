@@ -1,0 +1,100 @@
+// What the app needs from the phone. Screens and common code reach the device only through these.
+
+/** Structured values by key; a missing key reads as an empty text. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+/** Credentials kept encrypted on the device; a missing key reads as an empty text. */
+export interface SecureStorage {
+  get(key: string): Promise<string>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface DeviceInfo {
+  statusBarHeight: number
+  model: string
+  pixelRatio: number
+}
+
+export interface HttpResponse {
+  status: number
+  body: string
+}
+
+/** Rejects when no response arrives (no network, time-out). */
+export interface Http {
+  get(url: string, timeoutMs: number): Promise<HttpResponse>
+  upload(url: string, file: Blob, fileField: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse>
+}
+
+export interface ConfirmOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface Ui {
+  /** A toast without icon that blocks touches; default duration is the platform's own. */
+  toast(text: string, durationMs?: number): void
+  showLoading(text: string): void
+  hideLoading(): void
+  confirm(options: ConfirmOptions): Promise<boolean>
+}
+
+export interface Media {
+  /** One picture from the album or the camera, compressed; null when the user gives up. */
+  choosePicture(): Promise<Blob | null>
+}
+
+export interface PermissionPrompt {
+  /** Resolves true once the permission is granted, false when it is refused. */
+  request(name: string): Promise<boolean>
+}
+
+export interface WechatLogin {
+  /** A one-time login code, or null when the login did not happen. */
+  login(): Promise<string | null>
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+export type PaymentOutcome = { ok: true } | { ok: false; errCode: number; message?: string }
+
+export interface Payment {
+  /** Never rejects: failures, a cancel included (errCode -100), come as an outcome. */
+  pay(provider: PaymentProvider, order: Record<string, string>): Promise<PaymentOutcome>
+}
+
+/** The browser's session history as the page stack uses it. */
+export interface HistoryPort {
+  location(): { pathname: string; search: string }
+  state(): unknown
+  push(state: unknown, url: string): void
+  replace(state: unknown, url: string): void
+  go(delta: number): void
+  onPop(listener: (state: unknown) => void): void
+}
+
+export interface Shell {
+  setDocumentTitle(title: string): void
+  /** Takes the launch screen away once the entry screen is drawn. */
+  hideLaunch(): void
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  secure: SecureStorage
+  device: DeviceInfo
+  http: Http
+  ui: Ui
+  media: Media
+  permission: PermissionPrompt
+  wechat: WechatLogin
+  payment: Payment
+  history: HistoryPort
+  shell: Shell
+}
