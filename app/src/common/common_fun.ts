@@ -8,7 +8,7 @@ export { get_userInfo, login } from './request'
 export { empty, format_html, get_date2, get_timestamp, set_default } from './format'
 
 /** Screen paths (folder/name, no package folder) that need a completed account; none at present. */
-export const gatedPaths: readonly string[] = []
+export const gatedPaths: string[] = []
 
 const SIGN_IN = '/pages/bind_phone/bind_phone'
 

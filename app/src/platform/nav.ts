@@ -75,6 +75,7 @@ export class PageStack {
   private nextKey = 1
   private chain: Promise<void> = Promise.resolve()
   private expectPop: (() => void) | null = null
+  private readonly loading = new Set<Promise<unknown>>()
 
   constructor(
     private readonly screens: Readonly<Record<string, Loader>>,
@@ -93,6 +94,12 @@ export class PageStack {
     return this.state.stack.length
   }
 
+  /** Resolves once no screen is being loaded and the history has caught up. */
+  async idle(): Promise<void> {
+    while (this.loading.size) await Promise.all(this.loading).catch(() => {})
+    await this.chain
+  }
+
   /** True when the screen exists in this build; a route without one cannot be opened. */
   canOpen(path: string): boolean {
     const p = parseUrl(path).path
@@ -104,10 +111,17 @@ export class PageStack {
     const loc = this.history.location()
     const current = parseUrl(loc.pathname + loc.search)
     const route = routeByPath.get(current.path)
-    const entry = route?.tab && this.canOpen(current.path) ? current.path : entryPath
-    await this.openTab(entry)
-    this.record('replace', `/${entry}`, 0)
-    if (route && !route.tab && this.canOpen(current.path)) await this.navigateTo(`/${current.path}${loc.search}`)
+    const tab = route?.tab && this.canOpen(current.path) ? current.path : entryPath
+    // Both are made before either is shown, so that the tab never flashes on the way.
+    const tabEntry = await this.tabEntry(tab)
+    const above = route && !route.tab ? await this.create(`/${current.path}${loc.search}`) : null
+    if (tabEntry) this.activate(tabEntry)
+    this.record('replace', `/${tab}`, 0)
+    if (above) {
+      this.state.stack.push(above)
+      this.record('push', above.url, this.depth)
+    }
+    this.sync()
   }
 
   async navigateTo(url: string): Promise<boolean> {
@@ -132,12 +146,15 @@ export class PageStack {
 
   async switchTab(url: string): Promise<boolean> {
     const { path } = parseUrl(url)
-    if (!routeByPath.get(path)?.tab || !this.canOpen(path)) return false
-    // The old tab must not flash its show hooks on the way: sync only once the new tab is active.
+    if (!routeByPath.get(path)?.tab) return false
+    const tab = await this.tabEntry(path)
+    if (!tab) return false
+    // Closing and activating in one step: the old tab must not run its show hooks on the way.
     const closed = this.popEntries(this.depth, false)
     if (closed > 0) this.go(-closed)
     this.record('replace', `/${path}`, 0)
-    await this.openTab(path)
+    this.activate(tab)
+    this.sync()
     return true
   }
 
@@ -170,16 +187,13 @@ export class PageStack {
     if (entry === this.top) for (const fn of entry.hooks.reachBottom) fn()
   }
 
-  private async openTab(path: string): Promise<void> {
-    let tab = this.state.tabs.find((t) => t.route.path === path)
-    if (!tab) {
-      const created = await this.create(`/${path}`)
-      if (!created) return
-      tab = created
-      this.state.tabs.push(tab)
-    }
+  private async tabEntry(path: string): Promise<PageEntry | null> {
+    return this.state.tabs.find((t) => t.route.path === path) ?? (await this.create(`/${path}`))
+  }
+
+  private activate(tab: PageEntry): void {
+    if (!this.state.tabs.includes(tab)) this.state.tabs.push(tab)
     this.state.activeTab = tab
-    this.sync()
   }
 
   private async create(url: string): Promise<PageEntry | null> {
@@ -187,7 +201,9 @@ export class PageStack {
     const route = routeByPath.get(path)
     const load = this.screens[path]
     if (!route || !load) return null
-    const component = (await load()).default
+    const loading = load()
+    this.loading.add(loading)
+    const component = await loading.finally(() => this.loading.delete(loading)).then((m) => m.default)
     const q = url.indexOf('?')
     return reactive({
       key: this.nextKey++,

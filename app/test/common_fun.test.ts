@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { setPlatform } from '../src/platform'
+import { fakePlatform, type FakePlatform } from '../src/platform/fake'
+import { installNav, PageStack } from '../src/platform/nav'
+import { gatedPaths, loading, msg, to_link, to_linkA, to_linkE, to_switch, withQuery } from '../src/common/common_fun'
+
+const Blank = defineComponent({ render: () => h('div') })
+const loader = async () => ({ default: Blank })
+const screens = Object.fromEntries(
+  ['pages/index/index', 'pages/mall/mall', 'pages/recurrent/recurrent', 'pagesExtend/ziti/ziti', 'pagesA/my/myinfo', 'pages/goods_detail/goods_detail', 'pages/bind_phone/bind_phone'].map((p) => [p, loader]),
+)
+
+let p: FakePlatform
+let stack: PageStack
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  p = fakePlatform()
+  setPlatform(p)
+  stack = installNav(new PageStack(screens, p.history, p.shell))
+  await stack.start('pages/index/index')
+})
+
+afterEach(() => {
+  gatedPaths.length = 0
+  vi.useRealTimers()
+})
+
+const pushed = () => p.log.history.filter((h) => h.op === 'push').map((h) => h.url)
+
+describe('navigation operations', () => {
+  it.each([
+    [() => to_link('recurrent/recurrent'), '/pages/recurrent/recurrent'],
+    [() => to_link('ziti/ziti', 'pagesExtend'), '/pagesExtend/ziti/ziti'],
+    [() => to_linkE('ziti/ziti'), '/pagesExtend/ziti/ziti'],
+    [() => to_linkA('my/myinfo'), '/pagesA/my/myinfo'],
+  ])('%# opens %s', async (go, url) => {
+    go()
+    await vi.runAllTimersAsync()
+    expect(stack.top?.url).toBe(url)
+    expect(pushed()).toEqual([url])
+  })
+
+  it('to_switch without argument returns to the station tab and closes the stack', async () => {
+    to_link('recurrent/recurrent')
+    await vi.runAllTimersAsync()
+    to_switch('mall/mall')
+    await vi.runAllTimersAsync()
+    expect(stack.top?.route.path).toBe('pages/mall/mall')
+    to_switch()
+    await vi.runAllTimersAsync()
+    expect(stack.top?.route.path).toBe('pages/index/index')
+    expect(stack.depth).toBe(0)
+  })
+})
+
+describe('sign-in gate', () => {
+  it.each([
+    [{ if_edit_phone: 0 }, true],
+    [{ if_edit_phone: '0' }, true],
+    [{ if_edit_phone: '' }, true],
+    [{ if_edit_phone: 1 }, false],
+    [{ token: 't' }, false],
+    ['', false],
+  ])('with the record %j a gated path is gated: %s', async (record, isGated) => {
+    gatedPaths.push('goods_detail/goods_detail')
+    p.storage.set('user_info', record)
+    const result = to_link('goods_detail/goods_detail?id=3')
+    expect(result).toBe(!isGated)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(p.log.toasts.map((t) => t.text)).toEqual(isGated ? ['请先登录'] : [])
+    await vi.advanceTimersByTimeAsync(1)
+    await vi.runAllTimersAsync()
+    expect(stack.top?.url).toBe(isGated ? '/pages/bind_phone/bind_phone' : '/pages/goods_detail/goods_detail?id=3')
+  })
+
+  it('gates nothing while the list is empty', () => {
+    p.storage.set('user_info', { if_edit_phone: 0 })
+    expect(to_link('goods_detail/goods_detail')).toBe(true)
+  })
+})
+
+describe('msg and loading', () => {
+  it.each([
+    [undefined, 1500],
+    [500, 500],
+  ])('runs the follow-up after the delay %s', (delay, expected) => {
+    const follow = vi.fn()
+    msg('已保存', follow, delay)
+    expect(p.log.toasts).toEqual([{ text: '已保存', durationMs: undefined }])
+    vi.advanceTimersByTime(expected - 1)
+    expect(follow).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(follow).toHaveBeenCalledOnce()
+  })
+
+  it('ignores a follow-up that is not a function and shows an empty toast without text', () => {
+    msg(undefined, 'not a function')
+    vi.runAllTimers()
+    expect(p.log.toasts).toEqual([{ text: '', durationMs: undefined }])
+  })
+
+  it('hides the loading indicator after 10000 ms, even when another was shown meanwhile', () => {
+    loading()
+    vi.advanceTimersByTime(5000)
+    loading(20000, '提交中')
+    vi.advanceTimersByTime(5000)
+    expect(p.log.loading).toEqual(['加载中', '提交中'])
+    expect(p.log.loadingHidden).toBe(1)
+  })
+})
+
+describe('withQuery', () => {
+  it('encodes every value so that texts with & = ? arrive unchanged', async () => {
+    const json = JSON.stringify([{ id: 1, note: 'a&b=c?d' }])
+    to_link(withQuery('recurrent/recurrent', { info: json, n: 2, skip: undefined }))
+    await vi.runAllTimersAsync()
+    expect(stack.top?.query).toEqual({ info: json, n: '2' })
+  })
+})
