@@ -15,7 +15,7 @@ export function uploadTexts(maxBytes: number) {
     ok: '上传成功',
     noFile: '请选择图片',
     notImage: '只能上传图片（JPG、PNG、GIF、WEBP）',
-    tooLarge: `图片不能超过${Math.round((maxBytes / 1024 / 1024) * 10) / 10}MB`,
+    tooLarge: maxBytes >= 1024 * 1024 ? `图片不能超过${Math.round((maxBytes / 1048576) * 10) / 10}MB` : `图片不能超过${Math.round(maxBytes / 1024)}KB`,
   }
 }
 

@@ -1,0 +1,78 @@
+// The real service on a free port with a fresh data folder, serving the built app, and Chromium
+// at phone size in front of it.
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../service/src/config.js'
+import { openDatabase, type Db } from '../service/src/db/connect.js'
+import { migrate } from '../service/src/db/migrations.js'
+import { seed } from '../service/src/db/seed.js'
+import { buildServer } from '../service/src/server.js'
+
+export const PHONE = { width: 375, height: 812 }
+const root = path.resolve(import.meta.dirname, '..')
+
+export interface Journey {
+  base: string
+  config: Config
+  db: Db
+  browser: Browser
+  /** A new phone: its own storage, at 375×812. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  close(): Promise<void>
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH')
+  }
+}
+
+export async function startJourney(): Promise<Journey> {
+  const appDir = path.join(root, 'app/dist')
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: npm run build')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1' })
+  const db = openDatabase(path.join(dataDir, 'tavrel.db'))
+  await migrate(db)
+  await seed(db, config)
+  const app: FastifyInstance = await buildServer({ config, db, logger: false })
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update'] })
+  return {
+    base,
+    config,
+    db,
+    browser,
+    async phone() {
+      const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const page = await context.newPage()
+      return { context, page }
+    },
+    async close() {
+      await browser.close()
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The visible screen of the page stack. */
+export function screen(page: Page) {
+  return page.locator('.page-layer:not(.is-hidden)')
+}
+
+/** Saves a screenshot when SHOTS names a folder, to look at what the user sees. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.SHOTS
+  if (!dir) return
+  fs.mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}

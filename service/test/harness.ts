@@ -1,0 +1,87 @@
+// A service on a fresh database in a temporary data folder, driven through its HTTP routes.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDatabase, type Db } from '../src/db/connect.js'
+import { migrate } from '../src/db/migrations.js'
+import { seed } from '../src/db/seed.js'
+import { logSerializers } from '../src/logging.js'
+import { buildServer } from '../src/server.js'
+
+export interface TestService {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  dir: string
+  /** Every log line written so far. */
+  logs: string[]
+  clock: { now: number }
+  call(action: string, fields?: Record<string, string | number>): Promise<Record<string, unknown> & { code: number; message: string }>
+  signIn(username?: string, password?: string): Promise<{ user_id: number; token: string }>
+  upload(fields: Record<string, string | number>, file?: { name: string; data: Buffer; type?: string }): Promise<Record<string, unknown> & { code: number; message: string }>
+  close(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
+  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), ...env })
+  const db = openDatabase(path.join(dir, 'tavrel.db'))
+  const clock = { now: Math.floor(Date.now() / 1000) }
+  await migrate(db)
+  await seed(db, config, { now: clock.now })
+  const logs: string[] = []
+  const app = await buildServer({
+    config,
+    db,
+    clock: () => clock.now,
+    logger: { level: 'info', serializers: logSerializers, stream: { write: (line: string) => void logs.push(line) } },
+  })
+
+  const call: TestService['call'] = async (action, fields = {}) => {
+    const query = new URLSearchParams({ action, com_id: '888', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
+    const res = await app.inject({ method: 'GET', url: `/service.php?${query}` })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
+    return res.json()
+  }
+
+  return {
+    app, db, config, dir, logs, clock, call,
+    async signIn(username = config.demoUsername, password = config.demoPassword) {
+      const reply = await call('users_login', { username, pass: password })
+      if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.message}`)
+      return { user_id: reply.user_id as number, token: reply.token as string }
+    },
+    async upload(fields, file) {
+      const boundary = '----tavrel' + Math.random().toString(16).slice(2)
+      const parts: Buffer[] = []
+      for (const [k, v] of Object.entries({ com_id: '888', ...fields })) {
+        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+      }
+      if (file) {
+        parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="${file.name}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`))
+        parts.push(file.data, Buffer.from('\r\n'))
+      }
+      parts.push(Buffer.from(`--${boundary}--\r\n`))
+      const res = await app.inject({
+        method: 'POST',
+        url: '/service.php?action=index_upload',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload: Buffer.concat(parts),
+      })
+      return res.json()
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The smallest valid PNG: one transparent pixel. */
+export const PNG_1x1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
