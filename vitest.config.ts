@@ -1,7 +1,11 @@
 import { defineConfig } from 'vitest/config'
 
+// TEST_REPORT names a JSON file for the totals that .ci/run prints.
+const report = process.env.TEST_REPORT
+
 export default defineConfig({
   test: {
     projects: ['contract/vitest.config.ts', 'service/vitest.config.ts', 'app/vitest.config.ts'],
+    reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },
 })

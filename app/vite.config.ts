@@ -38,5 +38,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     assetsInlineLimit: 4096,
+    manifest: true,
   },
 })

@@ -9,5 +9,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    reporters: process.env.TEST_REPORT_E2E ? ['default', ['json', { outputFile: process.env.TEST_REPORT_E2E }]] : ['default'],
   },
 })

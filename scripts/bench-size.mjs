@@ -1,0 +1,45 @@
+// Prints what the entry screen loads (JavaScript and CSS, gzip) and the size of every lazy chunk.
+// Run through `npm run bench:size`, which builds first.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+const dist = path.resolve(import.meta.dirname, '../app/dist')
+const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
+const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+
+const JS_TARGET = 100 * 1024
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+const seen = new Set()
+const js = []
+const css = []
+;(function walk(key) {
+  if (seen.has(key)) return
+  seen.add(key)
+  const chunk = manifest[key]
+  js.push(chunk.file)
+  css.push(...(chunk.css ?? []))
+  for (const dep of chunk.imports ?? []) walk(dep)
+})(entryKey)
+
+const sum = (files) => files.reduce((n, f) => n + gz(f), 0)
+const jsSize = sum(js)
+const cssSize = sum([...new Set(css)])
+console.log('Entry screen loads:')
+for (const f of js) console.log(`  ${f.padEnd(44)} ${kb(gz(f))}`)
+for (const f of new Set(css)) console.log(`  ${f.padEnd(44)} ${kb(gz(f))}`)
+console.log(`  JavaScript, gzip: ${kb(jsSize)} (target under ${kb(JS_TARGET)})`)
+console.log(`  CSS, gzip:        ${kb(cssSize)}`)
+
+const entryText = js.map((f) => fs.readFileSync(path.join(dist, f), 'utf8')).join('\n')
+const chartInEntry = /Chart\.js v\d|chartjs/i.test(entryText)
+console.log(`  chart code with the station tab: ${chartInEntry ? 'YES (must not be)' : 'no'}`)
+
+console.log('Loaded on demand:')
+for (const [key, chunk] of Object.entries(manifest)) {
+  if (seen.has(key) || !chunk.file.endsWith('.js')) continue
+  const name = chunk.name ?? key
+  console.log(`  ${name.padEnd(24)} ${chunk.file.padEnd(44)} ${kb(gz(chunk.file))}`)
+}
+if (jsSize >= JS_TARGET || chartInEntry) process.exitCode = 1
