@@ -62,3 +62,16 @@ export interface Replies {
 }
 
 export type ReplyOf<K extends ActionKey> = K extends keyof Replies ? Replies[K] : ServiceReply
+
+/** One row of the region table: ids are texts of digits, unique within their level. */
+export interface RegionRow {
+  id: string
+  title: string
+}
+
+/** Provinces in table order; cities by province id; districts by city id. */
+export interface RegionTable {
+  provinces: RegionRow[]
+  cities: Record<string, RegionRow[]>
+  districts: Record<string, RegionRow[]>
+}
