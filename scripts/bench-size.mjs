@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { buildBenchPage } from './bench-page.mjs'
 
 const dist = path.resolve(import.meta.dirname, '../app/dist')
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
@@ -41,5 +42,15 @@ for (const [key, chunk] of Object.entries(manifest)) {
   if (seen.has(key) || !chunk.file.endsWith('.js')) continue
   const name = chunk.name ?? key
   console.log(`  ${name.padEnd(24)} ${chunk.file.padEnd(44)} ${kb(gz(chunk.file))}`)
+}
+// The region table is loaded by the picker, which only some screens hold; measure its chunk on a
+// page of its own so that the figure is there whichever screens exist.
+const bench = await buildBenchPage()
+try {
+  const chunk = fs.readdirSync(path.join(bench.outDir, 'assets')).find((f) => /^regions-.*\.js$/.test(f))
+  const size = zlib.gzipSync(fs.readFileSync(path.join(bench.outDir, 'assets', chunk)), { level: 9 }).length
+  console.log(`  region table chunk       ${chunk.padEnd(44)} ${kb(size)}`)
+} finally {
+  bench.remove()
 }
 if (jsSize >= JS_TARGET || chartInEntry) process.exitCode = 1
