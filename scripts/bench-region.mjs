@@ -25,7 +25,7 @@ const base = `http://127.0.0.1:${server.address().port}`
 
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({ executablePath })
-const RUNS = 5
+const RUNS = 15
 const firstDraw = []
 const inDom = []
 const bigList = []
