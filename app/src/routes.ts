@@ -89,8 +89,6 @@ export const routes: readonly RouteRecord[] = rows.map(([path, title, bar]) => (
 
 export const routeByPath: ReadonlyMap<string, RouteRecord> = new Map(routes.map((r) => [r.path, r]))
 
-export const tabRoutes = routes.filter((r) => r.tab).sort((a, b) => a.tab! - b.tab!)
-
 export const ENTRY_PATH = 'pages/index/index'
 
 export const tabBar = {

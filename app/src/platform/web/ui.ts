@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import type { Ui } from '../types'
@@ -35,5 +35,3 @@ export function webUi(): Ui {
     },
   }
 }
-
-export { closeToast }
