@@ -1,7 +1,7 @@
 // The only way to the service: named actions over HTTP GET with the session's envelope, uploads,
 // and the WeChat payment call. The client never judges `code`; screens do.
 import { ActionTable, COM_ID, type ActionKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
-import { platform, type PaymentOutcome } from '../platform'
+import { platform, type HttpResponse, type PaymentOutcome } from '../platform'
 import { nav } from '../platform/nav'
 import { endpoint, settings } from './settings'
 
@@ -20,12 +20,11 @@ export function readSession(): SessionRecord | '' {
   return platform().storage.get<SessionRecord>('user_info')
 }
 
-function withEnvelope(fields: Record<string, unknown>): Record<string, string> {
-  const record = readSession() || {}
+function withEnvelope(fields: Record<string, unknown>, record: SessionRecord | ''): Record<string, string> {
   // Written into the caller's own set, so that a reused set carries current values.
   fields.com_id = COM_ID
-  fields.user_id = record.user_id
-  fields.token = record.token
+  fields.user_id = record ? record.user_id : undefined
+  fields.token = record ? record.token : undefined
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) if (v !== undefined && v !== null) out[k] = String(v)
   return out
@@ -43,26 +42,27 @@ function decode<T>(status: number, body: string): Promise<T> {
   return never()
 }
 
+/** The caller hears only of a decoded reply; without any response nothing happens at all. */
+function reply<T>(sent: Promise<HttpResponse>): Promise<T> {
+  return sent.then((res) => decode<T>(res.status, res.body), () => never<T>())
+}
+
 export function getJson<K extends ActionKey>(key: K, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
   const url = endpoint() + ActionTable[key]
-  const params = withEnvelope(fields as Record<string, unknown>)
   const record = readSession()
+  const params = withEnvelope(fields as Record<string, unknown>, record)
   if (needsSignIn.includes(key) && record && String(record.if_need_regist) === '1') {
     setTimeout(() => void nav().navigateTo('/pages/bind_phone/bind_phone'), 1000)
     return Promise.resolve({ code: 0, message: '请先登录' } as ReplyOf<K>)
   }
   const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
-  return platform()
-    .http.get(`${url}&${query}`, REQUEST_TIMEOUT_MS)
-    .then((res) => decode<ReplyOf<K>>(res.status, res.body), () => never<ReplyOf<K>>())
+  return reply(platform().http.get(`${url}&${query}`, REQUEST_TIMEOUT_MS))
 }
 
 export function getUpload<K extends ActionKey>(key: K, file: Blob, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
   const url = endpoint() + ActionTable[key]
-  const params = withEnvelope(fields as Record<string, unknown>)
-  return platform()
-    .http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS)
-    .then((res) => decode<ReplyOf<K>>(res.status, res.body), () => never<ReplyOf<K>>())
+  const params = withEnvelope(fields as Record<string, unknown>, readSession())
+  return reply(platform().http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS))
 }
 
 /** The payment order of an `orders_wxPay` reply. */
