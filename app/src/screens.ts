@@ -2,11 +2,12 @@ import type { Component } from 'vue'
 
 type Loader = () => Promise<{ default: Component }>
 
-// Screens that exist. The entry screen is bundled with the app; the others load on first use.
-import StationOverview from './pages/index/index.vue'
+// Screens that exist, by route path. The entry screen is bundled with the app; the others load on
+// first use. A route without a line here cannot be opened, and links to it stay hidden.
+import StationOverview from './screens/station/Overview.vue'
 
 export const screens: Readonly<Record<string, Loader>> = {
   'pages/index/index': async () => ({ default: StationOverview }),
-  'pages/bind_phone/bind_phone': () => import('./pages/bind_phone/bind_phone.vue'),
-  'pages/article/article-detail': () => import('./pages/article/article-detail.vue'),
+  'pages/bind_phone/bind_phone': () => import('./screens/account/Login.vue'),
+  'pages/article/article-detail': () => import('./screens/content/ArticleDetail.vue'),
 }

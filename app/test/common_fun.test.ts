@@ -4,6 +4,7 @@ import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack } from '../src/platform/nav'
 import { gatedPaths, loading, msg, to_link, to_linkA, to_linkE, to_switch, withQuery } from '../src/common/common_fun'
+import type { SessionRecord } from '../src/common/stored'
 
 const Blank = defineComponent({ render: () => h('div') })
 const loader = async () => ({ default: Blank })
@@ -65,7 +66,7 @@ describe('sign-in gate', () => {
     ['', false],
   ])('with the record %j a gated path is gated: %s', async (record, isGated) => {
     gatedPaths.push('goods_detail/goods_detail')
-    p.storage.set('user_info', record)
+    p.storage.set('user_info', record as SessionRecord | '')
     const result = to_link('goods_detail/goods_detail?id=3')
     expect(result).toBe(!isGated)
     await vi.advanceTimersByTimeAsync(999)

@@ -7,6 +7,8 @@ import { fakePlatform, type FakePlatform, type FakeRequest } from '../src/platfo
 import { installNav, PageStack } from '../src/platform/nav'
 import { ENTRY_PATH } from '../src/routes'
 import { screens } from '../src/screens'
+import type { StoredValues } from '../src/common/stored'
+import type { StoredKey } from '../src/platform/types'
 
 export type ActionScript = Record<string, (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | number>
 
@@ -31,10 +33,10 @@ export function actionOf(req: FakeRequest): string {
   return new URL(req.url, 'http://test.local/').searchParams.get('action') ?? ''
 }
 
-export async function openApp(options: { service?: ActionScript; storage?: Record<string, unknown>; url?: string } = {}): Promise<Harness> {
+export async function openApp(options: { service?: ActionScript; storage?: Partial<StoredValues>; url?: string } = {}): Promise<Harness> {
   const p = fakePlatform()
   setPlatform(p)
-  for (const [k, v] of Object.entries(options.storage ?? {})) p.storage.set(k, v)
+  for (const [k, v] of Object.entries(options.storage ?? {})) p.storage.set(k as StoredKey, v as never)
   if (options.url) p.history.replace(null, options.url)
   const script = options.service ?? {}
   p.script.respond = (req) => {

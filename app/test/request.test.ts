@@ -31,9 +31,9 @@ describe('getJson', () => {
     p.storage.set('user_info', { user_id: 5, token: 'tok' })
     p.script.respond = () => ok({ code: 1, message: '' })
     const fields: Record<string, string | number | undefined> = { id: 'a&b=c', com_id: 1, user_id: 99, token: 'x' }
-    await getJson('express_getInfo', fields)
+    await getJson('index_newsDetail', fields as never)
     const req = p.log.requests[0]!
-    expect(req.url.startsWith(`${settings.serviceBase}service.php?action=express_kd100Info&`)).toBe(true)
+    expect(req.url.startsWith(`${settings.serviceBase}service.php?action=index_newsDetail&`)).toBe(true)
     expect(req.fields).toMatchObject({ id: 'a&b=c', com_id: '888', user_id: '5', token: 'tok' })
     // The caller's own set carries the envelope afterwards, for reuse on the next page.
     expect(fields).toMatchObject({ com_id: 888, user_id: 5, token: 'tok' })

@@ -21,5 +21,8 @@ export const OrderStatus = {
   received: 4,
 } as const
 
+/** The article the sign-in screen links to as the privacy agreement. */
+export const PRIVACY_ARTICLE_ID = 139
+
 /** Reply code of success; anything else is a refusal. */
 export const OK = 1

@@ -8,8 +8,8 @@ import { envelope, requests } from '@tavrel/contract/schemas'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import { handlers } from './actions/table.js'
-import type { ActionDef, UploadedFile } from './actions/define.js'
-import { UPLOAD_DIR, uploadTexts } from './actions/site.js'
+import type { ActionContext, Handler, UploadedFile } from './actions/define.js'
+import { UPLOAD_DIR, uploadTexts } from './uploads.js'
 import { authenticate } from './domain/session.js'
 import { Refusal, Texts } from './domain/refusal.js'
 import { logSerializers } from './logging.js'
@@ -47,10 +47,10 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     if (!env.success || env.data.com_id !== String(COM_ID)) return refusal(Texts.wrongTenant)
     const input = requests[name].safeParse(params)
     if (!input.success) return refusal(Texts.badInput)
-    const def = handlers[name] as ActionDef<typeof name>
+    const def = handlers[name] as Handler<typeof name>
     const t = now()
     try {
-      const base = { db, config, now: t, log: app.log, file }
+      const base: ActionContext = { db, config, now: t, log: app.log, file, transaction: (work) => db.transaction().execute(work) }
       if (def.open) return await def.handle(input.data as never, base)
       const userId = await authenticate(db, env.data.user_id, env.data.token, t)
       return await def.handle(input.data as never, { ...base, userId })

@@ -1,5 +1,11 @@
 // The operations screens call by name: navigation with its sign-in gate, toasts, the loading
 // indicator, the session operations and the value helpers.
+//
+// Names here keep the vocabulary of the service and of the stored data (snake_case operations
+// such as `to_link` and `get_userInfo`, stored keys such as `user_info` and `it_seacon`, reply
+// fields such as `if_default`): they are the words the service, its documentation and data already
+// written on devices use, and translating them would break stored records and make each reply
+// field have two names. What each stored key holds is in stored.ts.
 import { platform } from '../platform'
 import { nav } from '../platform/nav'
 import { readSession } from './request'

@@ -1,23 +1,23 @@
 // The only way to the service: named actions over HTTP GET with the session's envelope, uploads,
 // and the WeChat payment call. The client never judges `code`; screens do.
-import { ActionTable, COM_ID, type ActionKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
+import { ActionTable, COM_ID, type DefinedKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
 import { platform, type HttpResponse, type PaymentOutcome } from '../platform'
 import { nav } from '../platform/nav'
 import { endpoint, settings } from './settings'
+import type { SessionRecord } from './stored'
 
 /** Network time-out of every request and upload. */
 export const REQUEST_TIMEOUT_MS = 60000
 
-/** The stored session record: the whole sign-in reply at first, the account record after a refresh. */
-export type SessionRecord = Partial<UserInfo> & { user_id?: number | string; token?: string }
+export type { SessionRecord } from './stored'
 
 /** Actions refused on the device while the account still has to register; none at present. */
-export const needsSignIn: readonly ActionKey[] = []
+export const needsSignIn: readonly DefinedKey[] = []
 
 const never = <T>() => new Promise<T>(() => {})
 
 export function readSession(): SessionRecord | '' {
-  return platform().storage.get<SessionRecord>('user_info')
+  return platform().storage.get('user_info')
 }
 
 function withEnvelope(fields: Record<string, unknown>, record: SessionRecord | ''): Record<string, string> {
@@ -47,7 +47,7 @@ function reply<T>(sent: Promise<HttpResponse>): Promise<T> {
   return sent.then((res) => decode<T>(res.status, res.body), () => never<T>())
 }
 
-export function getJson<K extends ActionKey>(key: K, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
+export function getJson<K extends DefinedKey>(key: K, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
   const url = endpoint() + ActionTable[key]
   const record = readSession()
   const params = withEnvelope(fields as Record<string, unknown>, record)
@@ -59,7 +59,7 @@ export function getJson<K extends ActionKey>(key: K, fields: RequestFields<K> = 
   return reply(platform().http.get(`${url}&${query}`, REQUEST_TIMEOUT_MS))
 }
 
-export function getUpload<K extends ActionKey>(key: K, file: Blob, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
+export function getUpload<K extends DefinedKey>(key: K, file: Blob, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
   const url = endpoint() + ActionTable[key]
   const params = withEnvelope(fields as Record<string, unknown>, readSession())
   return reply(platform().http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS))

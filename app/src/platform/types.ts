@@ -1,17 +1,20 @@
 // What the app needs from the phone. Screens and common code reach the device only through these.
+import type { SecureValues, StoredValues } from '../common/stored'
 
-/** Structured values by key; a missing key reads as an empty text. */
+export type StoredKey = keyof StoredValues
+
+/** Structured values by key (what each key holds: common/stored.ts); a missing key reads as ''. */
 export interface KeyValueStorage {
-  get<T = unknown>(key: string): T | ''
-  set(key: string, value: unknown): void
-  remove(key: string): void
+  get<K extends StoredKey>(key: K): StoredValues[K] | ''
+  set<K extends StoredKey>(key: K, value: StoredValues[K] | ''): void
+  remove(key: StoredKey): void
 }
 
 /** Credentials kept encrypted on the device; a missing key reads as an empty text. */
 export interface SecureStorage {
-  get(key: string): Promise<string>
-  set(key: string, value: string): Promise<void>
-  remove(key: string): Promise<void>
+  get(key: keyof SecureValues): Promise<string>
+  set(key: keyof SecureValues, value: string): Promise<void>
+  remove(key: keyof SecureValues): Promise<void>
 }
 
 export interface DeviceInfo {

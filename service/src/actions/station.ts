@@ -1,25 +1,19 @@
-import { stationOfUser, updateStationImage } from '../repo/stations.js'
+import { updateStationImage } from '../repo/stations.js'
 import { findUpload } from '../repo/content.js'
 import { stationSummary } from '../domain/station.js'
 import { Refusal } from '../domain/refusal.js'
-import { userAction } from './define.js'
+import { defineActions, ok, ownStation, user } from './define.js'
 
-const NO_STATION = '您还没有绑定电站'
+export const stationActions = defineActions({
+  station_index: user(async (_input, ctx) => ok(await stationSummary(ctx.db, ctx.config, await ownStation(ctx), ctx.now))),
 
-export const station_index = userAction<'station_index'>(async (_input, { db, config, userId, now }) => {
-  const station = await stationOfUser(db, userId)
-  if (!station) throw new Refusal(NO_STATION)
-  return { code: 1, message: '获取成功', data: await stationSummary(db, config, station, now) }
-})
-
-export const station_updateStationImage = userAction<'station_updateStationImage'>(
-  async (input, { db, config, userId }) => {
-    const station = await stationOfUser(db, userId)
-    if (!station) throw new Refusal(NO_STATION)
+  station_updateStationImage: user(async (input, ctx) => {
+    const station = await ownStation(ctx)
+    const { publicUrl } = ctx.config
     // Only pictures this user uploaded here may become the station picture.
-    const path = config.publicUrl && input.img.startsWith(config.publicUrl) ? input.img.slice(config.publicUrl.length) : input.img
-    if (!(await findUpload(db, userId, path))) throw new Refusal('图片无效，请重新上传')
-    await updateStationImage(db, station.id, path)
-    return { code: 1, message: '修改成功', data: null }
-  },
-)
+    const path = publicUrl && input.img.startsWith(publicUrl) ? input.img.slice(publicUrl.length) : input.img
+    if (!(await findUpload(ctx.db, ctx.userId, path))) throw new Refusal('图片无效，请重新上传')
+    await updateStationImage(ctx.db, station.id, path)
+    return ok(null, '修改成功')
+  }),
+})

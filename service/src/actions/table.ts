@@ -1,14 +1,11 @@
+// Every handler module, one line each; `satisfies` makes a missing or extra action a compile error.
 import type { HandlerTable } from './define.js'
-import { users_login, users_userInfo, users_wxLogin } from './users.js'
-import { station_index, station_updateStationImage } from './station.js'
-import { index_newsDetail, index_upload } from './site.js'
+import { accountActions } from './account.js'
+import { contentActions } from './content.js'
+import { stationActions } from './station.js'
 
 export const handlers = {
-  users_login,
-  users_userInfo,
-  users_wxLogin,
-  station_index,
-  station_updateStationImage,
-  index_upload,
-  index_newsDetail,
+  ...accountActions,
+  ...stationActions,
+  ...contentActions,
 } satisfies HandlerTable

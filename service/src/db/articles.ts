@@ -1,5 +1,5 @@
-// Articles a new service starts with. The privacy agreement (139) is what the sign-in screen links to.
-export const PRIVACY_ARTICLE_ID = 139
+// Articles a new service starts with. The privacy agreement is what the sign-in screen links to.
+import { PRIVACY_ARTICLE_ID } from '@tavrel/contract'
 
 const privacy = `
 <h3>Tavrel光伏隐私协议</h3>

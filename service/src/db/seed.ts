@@ -5,7 +5,7 @@ import type { Db } from './connect.js'
 import { hashPassword, normaliseUsername } from '../domain/auth.js'
 import { catchUp } from '../domain/station.js'
 import { localParts, localTime } from '../sim/time.js'
-import { UPLOAD_DIR } from '../actions/site.js'
+import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')

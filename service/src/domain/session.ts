@@ -72,10 +72,10 @@ function yuan(cents: number): string {
 }
 
 /** The account record the app keeps as its session record (without the token). */
-export async function userInfo(db: Db, user: User, config: Config): Promise<UserInfo> {
+export async function userInfo(db: Db, user: User, config: Config, now: number): Promise<UserInfo> {
   const station = await stationOfUser(db, user.id)
   const span = station ? await generationSpan(db, station.id) : { first: null, last: null }
-  const thisYear = localParts(Date.now() / 1000).year
+  const thisYear = localParts(now).year
   return {
     user_id: user.id,
     username: user.username,

@@ -28,14 +28,14 @@ export function webShell(): Shell {
   }
 }
 
-const SANDBOX_OPENID = 'sandbox_wx_openid'
+const SANDBOX_OPENID = 'sandbox_wx_openid' as const
 
 /** WeChat sign-in through the service's sandbox, as one WeChat identity per device. */
 export function sandboxWechat(serviceBase: string, storage: KeyValueStorage): WechatLogin {
   return {
     async login() {
       try {
-        const openid = storage.get<string>(SANDBOX_OPENID)
+        const openid = storage.get(SANDBOX_OPENID)
         const res = await fetch(`${serviceBase}sandbox/wechat/authorize`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },

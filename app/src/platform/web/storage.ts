@@ -2,11 +2,11 @@ import type { KeyValueStorage } from '../types'
 
 export function webStorage(): KeyValueStorage {
   return {
-    get<T>(key: string): T | '' {
+    get(key) {
       const raw = localStorage.getItem(key)
       if (raw === null) return ''
       try {
-        return JSON.parse(raw) as T
+        return JSON.parse(raw) as never
       } catch {
         return ''
       }

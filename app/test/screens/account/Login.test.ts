@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { openApp, summary, type ActionScript } from './harness'
+import { openApp, summary, type ActionScript } from '../../harness'
 
 const account = '13800138000'
 const service = (loginCode = 1): ActionScript => ({

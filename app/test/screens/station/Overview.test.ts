@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openApp, signedIn, summary, type ActionScript } from './harness'
+import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
 afterEach(() => vi.useRealTimers())
 

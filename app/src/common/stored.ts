@@ -1,0 +1,28 @@
+// What the app keeps on the device, by key. The key names are the stored data's own and stay as
+// they are, so that records written by earlier versions are still read.
+import type { UserInfo } from '@tavrel/contract'
+
+/** The stored session record: the whole sign-in reply at first, the account record after a refresh. */
+export type SessionRecord = Partial<UserInfo> & { user_id?: number | string; token?: string; code?: number; message?: string }
+
+/** Key-value storage (a missing key reads as ''). */
+export interface StoredValues {
+  /** The session record of the signed-in user; '' when signed out. */
+  user_info: SessionRecord
+  /** "记住密码" ticked on the login screen. */
+  user_pace: boolean
+  /** The account name remembered with it. */
+  it_seacen: string
+  /** Read only: device settings a native shell may leave, such as the login logo. */
+  system_info: { logo?: string }
+  /** Read only: the referrer's id a native shell may leave, sent with a first WeChat sign-in. */
+  invite_id: string | number
+  /** The identity of this browser with the sandbox's WeChat stand-in. */
+  sandbox_wx_openid: string
+}
+
+/** Secure storage (sealed on the device). */
+export interface SecureValues {
+  /** The remembered password, only while "记住密码" is ticked. */
+  it_seacon: string
+}

@@ -1,0 +1,53 @@
+// How an action is written down: its request fields as a schema and its reply type, side by side.
+// The schema is a function of zod, so the app (which imports only names and types) never loads zod.
+import type { z } from 'zod'
+import type { ServiceReply } from '../types.js'
+
+export type Zod = typeof z
+
+export interface ActionDef<Req extends z.ZodType = z.ZodType, Rep extends ServiceReply = ServiceReply> {
+  /** Name sent on the wire when it is not the key itself. */
+  readonly name?: string
+  readonly request: (zod: Zod) => Req
+  /** Carries the reply type only; never set at run time. */
+  readonly reply?: Rep
+}
+
+/** Stands in for a forgotten reply type, so that the definition fails to compile. */
+export interface ReplyTypeMissing {
+  readonly replyTypeMissing: true
+}
+
+/**
+ * `action<Reply>()((z) => schema)`, or `action<Reply>('wireName')(…)` where the wire name differs
+ * from the key. Without a reply type the schema argument has type `never`.
+ */
+export function action<Rep extends ServiceReply | ReplyTypeMissing = ReplyTypeMissing>(name?: string) {
+  return <Req extends z.ZodType>(
+    request: Rep extends ServiceReply ? (zod: Zod) => Req : never,
+  ): ActionDef<Req, Extract<Rep, ServiceReply>> => (name === undefined ? { request } : { name, request })
+}
+
+/** A whole number sent as a number or as its decimal text. */
+export const wholeNumber = (zod: Zod) =>
+  zod.union([zod.number().int(), zod.string().regex(/^-?\d{1,15}$/, '须为整数')]).transform(Number)
+
+/** A 0/1 switch as the screens send it: number, text, or empty for "not set". */
+export const flag = (zod: Zod) => zod.union([zod.literal(0), zod.literal(1), zod.literal('0'), zod.literal('1'), zod.literal('')])
+
+/**
+ * Page and page size of a paged list. Screens send `pagenum` or `pageNum` and `pagesize` or
+ * `pageSize`; absent fields mean the first page of `size` rows.
+ */
+export const paging = (zod: Zod, size = 10) =>
+  zod
+    .object({
+      pagenum: wholeNumber(zod).optional(),
+      pageNum: wholeNumber(zod).optional(),
+      pagesize: wholeNumber(zod).optional(),
+      pageSize: wholeNumber(zod).optional(),
+    })
+    .transform(({ pagenum, pageNum, pagesize, pageSize }) => ({
+      page: Math.max(1, pagenum ?? pageNum ?? 1),
+      pageSize: Math.min(100, Math.max(1, pagesize ?? pageSize ?? size)),
+    }))
