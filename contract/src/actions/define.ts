@@ -36,18 +36,22 @@ export const wholeNumber = (zod: Zod) =>
 export const flag = (zod: Zod) => zod.union([zod.literal(0), zod.literal(1), zod.literal('0'), zod.literal('1'), zod.literal('')])
 
 /**
- * Page and page size of a paged list. Screens send `pagenum` or `pageNum` and `pagesize` or
- * `pageSize`; absent fields mean the first page of `size` rows.
+ * Page and page size of a paged list: `page` counts from 1; screens send the size as `pagenum`,
+ * `pageNum` or `page_num`. Absent fields mean the first page of `size` rows. Merge it into an
+ * action's schema with `.and(paging(z))`; the handler reads `page` and `pageSize`.
  */
 export const paging = (zod: Zod, size = 10) =>
   zod
     .object({
+      page: wholeNumber(zod).optional(),
       pagenum: wholeNumber(zod).optional(),
       pageNum: wholeNumber(zod).optional(),
-      pagesize: wholeNumber(zod).optional(),
-      pageSize: wholeNumber(zod).optional(),
+      page_num: wholeNumber(zod).optional(),
     })
-    .transform(({ pagenum, pageNum, pagesize, pageSize }) => ({
-      page: Math.max(1, pagenum ?? pageNum ?? 1),
-      pageSize: Math.min(100, Math.max(1, pagesize ?? pageSize ?? size)),
+    .transform(({ page, pagenum, pageNum, page_num }) => ({
+      page: Math.max(1, page ?? 1),
+      pageSize: Math.min(100, Math.max(1, pagenum ?? pageNum ?? page_num ?? size)),
     }))
+
+/** A text field of at most `max` characters. */
+export const text = (zod: Zod, max: number) => zod.string().max(max)
