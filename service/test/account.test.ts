@@ -61,6 +61,13 @@ describe('users_userInfo', () => {
     const years = reply.data as { begin_year: number; end_year: number }
     expect(years.end_year - years.begin_year).toBe(2)
   })
+
+  it('gives the balance in yuan from the stored cents', async () => {
+    const { user_id, token } = await s.signIn()
+    await s.db.updateTable('users').set({ money_cents: 12345 }).where('id', '=', user_id).execute()
+    expect((await s.call('users_userInfo', { user_id, token })).data).toMatchObject({ money: '123.45' })
+    await s.db.updateTable('users').set({ money_cents: 0 }).where('id', '=', user_id).execute()
+  })
 })
 
 describe('users_wxLogin', () => {
