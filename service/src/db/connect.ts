@@ -40,5 +40,8 @@ const types = {
 /** A pool of `poolSize` connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+  // An idle connection the server closed (restart, failover) is dropped by the pool and the next
+  // query opens a new one; without a listener the error would end the process.
+  pool.on('error', () => {})
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }

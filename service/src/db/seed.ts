@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.js'
@@ -31,7 +32,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   await fs.mkdir(path.dirname(file), { recursive: true })
   // Copied under a private name and renamed, so an instance seeding at the same time on a shared
   // upload folder never serves a half-written picture.
-  const part = `${file}.${process.pid}.${Date.now()}`
+  const part = `${file}.${randomBytes(8).toString('hex')}`
   await fs.copyFile(STATION_PICTURE, part)
   await fs.rename(part, file)
 
