@@ -39,7 +39,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
 
-  async function dispatch(actionName: unknown, params: Params, file?: UploadedFile): Promise<ServiceReply> {
+  async function dispatch(actionName: unknown, params: Params, file?: UploadedFile, clientAddress = ''): Promise<ServiceReply> {
     const key = typeof actionName === 'string' ? actionKeyByName.get(actionName) : undefined
     if (!key || !(key in handlers)) return refusal(Texts.unknownAction)
     const name = key as keyof typeof handlers
@@ -50,10 +50,10 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     const def = handlers[name] as Handler<typeof name>
     const t = now()
     try {
-      const base: ActionContext = { db, config, now: t, log: app.log, file, transaction: (work) => db.transaction().execute(work) }
+      const base: ActionContext = { db, config, now: t, log: app.log, file, clientAddress, transaction: (work) => db.transaction().execute(work) }
       if (def.open) return await def.handle(input.data as never, base)
       const userId = await authenticate(db, env.data.user_id, env.data.token, t)
-      return await def.handle(input.data as never, { ...base, userId })
+      return await def.handle(input.data as never, { ...base, userId, token: env.data.token! })
     } catch (err) {
       if (err instanceof Refusal) return refusal(err.message, err.code)
       throw err
@@ -72,7 +72,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   app.get('/service.php', async (req, reply) => {
     reply.header('cache-control', 'no-store')
     const query = req.query as Params
-    return dispatch(query.action, query)
+    return dispatch(query.action, query, undefined, req.ip)
   })
 
   app.post('/service.php', async (req, reply) => {

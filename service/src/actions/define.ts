@@ -21,6 +21,8 @@ export interface ActionContext {
   log: FastifyBaseLogger
   /** The uploaded file of a multipart request. */
   file?: UploadedFile
+  /** Address the request came from (empty for uploads), for per-address limits. */
+  clientAddress: string
   /**
    * Runs writes that must happen together. Balances, stock, codes and counters change inside it by
    * conditional updates (`… set stock = stock - 1 where id = ? and stock >= 1`, then check the row
@@ -31,6 +33,8 @@ export interface ActionContext {
 
 export interface UserContext extends ActionContext {
   userId: number
+  /** The session token the request came with. */
+  token: string
 }
 
 type Handle<K extends DefinedKey, C> = (input: RequestInput<K>, ctx: C) => Promise<ReplyOf<K>>

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect.js'
 import { insertWxCode } from '../repo/users.js'
+import { registerSmsOutbox } from './sms.js'
 
 export function registerSandbox(app: FastifyInstance, db: Db, now: () => number) {
   // WeChat authorisation: hands out a one-time login code for a sandbox WeChat identity.
@@ -15,4 +16,5 @@ export function registerSandbox(app: FastifyInstance, db: Db, now: () => number)
     await insertWxCode(db, { code, openid, created_at: now() })
     return { code, openid }
   })
+  registerSmsOutbox(app, db)
 }
