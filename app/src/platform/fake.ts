@@ -23,6 +23,7 @@ export interface FakePlatform extends Platform {
     payments: { provider: string; order: Record<string, string> }[]
     titles: string[]
     history: { op: string; url?: string; state?: unknown; delta?: number }[]
+    dials: string[]
   }
   script: {
     respond: FakeResponder
@@ -42,6 +43,7 @@ export function fakePlatform(): FakePlatform {
   const secureData = new Map<string, string>()
   const log: FakePlatform['log'] = {
     toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], titles: [], history: [],
+    dials: [],
   }
   const script: FakePlatform['script'] = {
     respond: () => 'no-response',
@@ -119,6 +121,7 @@ export function fakePlatform(): FakePlatform {
         return script.payment
       },
     },
+    phone: { dial: (number) => void log.dials.push(number) },
     history: {
       location: () => loc,
       state: () => histState,

@@ -64,6 +64,11 @@ export interface WechatLogin {
   login(): Promise<string | null>
 }
 
+export interface Phone {
+  /** Hands the number to the phone's dialler. */
+  dial(number: string): void
+}
+
 export type PaymentProvider = 'wxpay' | 'alipay'
 export type PaymentOutcome = { ok: true } | { ok: false; errCode: number; message?: string }
 
@@ -98,6 +103,7 @@ export interface Platform {
   permission: PermissionPrompt
   wechat: WechatLogin
   payment: Payment
+  phone: Phone
   history: HistoryPort
   shell: Shell
 }

@@ -2,7 +2,7 @@ import { settings } from '../../common/settings'
 import type { Platform } from '../types'
 import { webHttp } from './http'
 import { webMedia } from './media'
-import { sandboxWechat, webDevice, webHistory, webPayment, webPermission, webShell } from './misc'
+import { sandboxWechat, webDevice, webHistory, webPayment, webPermission, webPhone, webShell } from './misc'
 import { webSecureStorage } from './secure'
 import { webStorage } from './storage'
 import { webUi } from './ui'
@@ -19,6 +19,7 @@ export function webPlatform(): Platform {
     permission: webPermission(),
     wechat: sandboxWechat(settings.serviceBase, storage),
     payment: webPayment(),
+    phone: webPhone(),
     history: webHistory(),
     shell: webShell(),
   }

@@ -1,4 +1,4 @@
-import type { DeviceInfo, HistoryPort, Payment, PermissionPrompt, Shell, WechatLogin } from '../types'
+import type { DeviceInfo, HistoryPort, Payment, PermissionPrompt, Phone, Shell, WechatLogin } from '../types'
 import type { KeyValueStorage } from '../types'
 
 export function webDevice(): DeviceInfo {
@@ -57,4 +57,9 @@ export function sandboxWechat(serviceBase: string, storage: KeyValueStorage): We
 // until then the browser reports that it cannot pay rather than pretending to.
 export function webPayment(): Payment {
   return { pay: async () => ({ ok: false, errCode: -1, message: '当前环境暂不支持支付' }) }
+}
+
+/** The browser hands a tel: address to the phone's dialler. */
+export function webPhone(): Phone {
+  return { dial: (number) => void (window.location.href = `tel:${number.replace(/[^\d+]/g, '')}`) }
 }
