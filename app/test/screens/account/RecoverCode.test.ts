@@ -5,7 +5,7 @@ import { fill, toasts } from './forms'
 const account = ' Owner@Example.com '
 const service = (over: Partial<Record<'captcha' | 'check' | 'reset', number>> = {}): ActionScript => ({
   users_apiCaptcha: () => (over.captcha === 0 ? { code: 0, message: '验证码发送太频繁，请稍后再试' } : { code: 1, message: '验证码已发送' }),
-  users_checkVerify: (f) => (over.check === 0 || f.verify.length !== 6 ? { code: 0, message: f.verify ? '验证码错误' : '请输入验证码' } : { code: 1, message: '验证成功' }),
+  users_checkVerify: (f) => (over.check === 0 || (f.verify ?? '').length !== 6 ? { code: 0, message: f.verify ? '验证码错误' : '请输入验证码' } : { code: 1, message: '验证成功' }),
   users_resetPassword: (f) => (f.new_password !== f.new_password2 ? { code: 0, message: '两次输入的密码不一致' } : { code: 1, message: '密码重置成功，请重新登录' }),
 })
 
