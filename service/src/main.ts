@@ -1,17 +1,18 @@
-import path from 'node:path'
-import { loadConfig } from './config.js'
+import { loadConfig, startLine } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { isEmpty, migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { buildServer } from './server.js'
+import { prepareDataDir } from './datadir.js'
+import { UPLOAD_DIR } from './actions/site.js'
 
 const config = loadConfig()
-const db = openDatabase(path.join(config.dataDir, 'tavrel.db'))
+const db = openDatabase(prepareDataDir(config.dataDir, UPLOAD_DIR))
 await migrate(db)
 if (await isEmpty(db)) await seed(db, config)
 const app = await buildServer({ config, db })
 await app.listen({ host: config.host, port: config.port })
-console.log(`Tavrel云 running at http://${config.host}:${config.port}  (demo account: ${config.demoUsername})`)
+console.log(startLine(config, `http://${config.host}:${config.port}`))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -9,6 +9,8 @@ import { migrate } from '../src/db/migrations.js'
 import { seed } from '../src/db/seed.js'
 import { logSerializers } from '../src/logging.js'
 import { buildServer } from '../src/server.js'
+import { prepareDataDir } from '../src/datadir.js'
+import { UPLOAD_DIR } from '../src/actions/site.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -27,7 +29,7 @@ export interface TestService {
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
   const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), ...env })
-  const db = openDatabase(path.join(dir, 'tavrel.db'))
+  const db = openDatabase(prepareDataDir(dir, UPLOAD_DIR))
   const clock = { now: Math.floor(Date.now() / 1000) }
   await migrate(db)
   await seed(db, config, { now: clock.now })

@@ -5,8 +5,12 @@ import type { z } from 'zod'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 
+/** An uploaded file, streamed to a temporary file that is removed after the action. */
 export interface UploadedFile {
-  buffer: Buffer
+  path: string
+  size: number
+  /** The first bytes, to tell the format. */
+  head: Buffer
   filename: string
 }
 
@@ -16,6 +20,8 @@ export interface ActionContext {
   /** Epoch seconds of the request. */
   now: number
   log: FastifyBaseLogger
+  /** The client's address. */
+  ip: string
   /** The uploaded file of a multipart request. */
   file?: UploadedFile
 }

@@ -1,4 +1,4 @@
-import { findUserById, findUserByOpenid, insertUser, takeWxCode } from '../repo/users.js'
+import { findUserById, findUserByOpenid, insertUserOnce, takeWxCode } from '../repo/users.js'
 import { hashPassword, newToken } from '../domain/auth.js'
 import { issueSession, LoginTexts, signIn, userInfo } from '../domain/session.js'
 import { Refusal } from '../domain/refusal.js'
@@ -6,8 +6,8 @@ import { openAction, userAction } from './define.js'
 
 const WX_CODE_MAX_AGE_S = 300
 
-export const users_login = openAction<'users_login'>(async (input, { db, config, now }) => {
-  const session = await signIn(db, config, input.username, input.pass, now)
+export const users_login = openAction<'users_login'>(async (input, { db, config, now, ip }) => {
+  const session = await signIn(db, config, input.username, input.pass, now, ip)
   return { code: 1, message: LoginTexts.ok, ...session }
 })
 
@@ -24,8 +24,9 @@ export const users_wxLogin = openAction<'users_wxLogin'>(async (input, { db, con
   if (!openid) throw new Refusal('微信授权已失效，请重试')
   let user = await findUserByOpenid(db, openid)
   if (!user) {
-    const id = await insertUser(db, {
-      username: `wx_${openid.slice(0, 24)}`,
+    // The openid in full keeps the name unique; a parallel first sign-in may insert first.
+    await insertUserOnce(db, {
+      username: `wx_${openid}`,
       // WeChat accounts sign in through WeChat only; nobody knows this password.
       password_hash: await hashPassword(newToken()),
       name: '微信用户',
@@ -38,7 +39,8 @@ export const users_wxLogin = openAction<'users_wxLogin'>(async (input, { db, con
       wx_openid: openid,
       created_at: now,
     })
-    user = (await findUserById(db, id))!
+    user = await findUserByOpenid(db, openid)
+    if (!user) throw new Refusal('微信登录失败，请重试')
   }
   const token = await issueSession(db, config, user.id, now)
   return { code: 1, message: LoginTexts.ok, data: { ...(await userInfo(db, user, config)), token } }

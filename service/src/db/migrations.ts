@@ -93,6 +93,27 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0002_counters_jobs': {
+    async up(db: Kysely<any>) {
+      // One row per counted key (sign-in by account, by account and address; uploads by user), each
+      // counting within a fixed window from its first hit.
+      await db.schema
+        .createTable('rate_counters')
+        .addColumn('key', 'varchar(255)', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_counters_window').on('rate_counters').column('window_start').execute()
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute()
+      await db.schema.dropTable('login_failures').execute()
+      await db.schema
+        .createTable('jobs')
+        .addColumn('name', 'varchar(100)', (c) => c.primaryKey())
+        .addColumn('next_run_at', 'integer', (c) => c.notNull())
+        .addColumn('last_started_at', 'integer')
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
