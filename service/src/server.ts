@@ -78,6 +78,11 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     logger: logger ?? { level: config.logLevel, serializers: logSerializers },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy || false,
+    // An address that cannot be decoded never reaches a route.
+    frameworkErrors(err, req, reply) {
+      req.log.warn({ status: 400, code: err.code, reason: err.message }, 'client error')
+      void reply.status(400).send(refusal(Texts.badInput))
+    },
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
 

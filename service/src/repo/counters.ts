@@ -27,6 +27,7 @@ export function hit(db: Db, key: string, now: number, windowS: number): Promise<
 /** Takes back one hit, for an attempt that turned out not to count. */
 export async function unhit(db: Db, key: string): Promise<void> {
   await db.updateTable('rate_counters').set((eb) => ({ hits: eb('hits', '-', 1) })).where('key', '=', key).where('hits', '>', 0).execute()
+  await db.deleteFrom('rate_counters').where('key', '=', key).where('hits', '<=', 0).execute()
 }
 
 export async function clear(db: Db, key: string): Promise<void> {
