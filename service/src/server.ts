@@ -79,9 +79,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy || false,
     // An address that cannot be decoded never reaches a route.
-    frameworkErrors(err, req, reply) {
+    frameworkErrors(err, req, reply: FastifyReply) {
       req.log.warn({ status: 400, code: err.code, reason: err.message }, 'client error')
-      void reply.status(400).send(refusal(Texts.badInput))
+      void reply.code(400).send(refusal(Texts.badInput))
     },
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
