@@ -1,4 +1,4 @@
-import { loadConfig, startLine } from './config.js'
+import { loadConfig, startLine, type Config } from './config.js'
 import { openDatabase } from './db/connect.js'
 import { isEmpty, migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
@@ -6,7 +6,13 @@ import { buildServer } from './server.js'
 import { prepareDataDir } from './datadir.js'
 import { UPLOAD_DIR } from './actions/site.js'
 
-const config = loadConfig()
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  console.error(`Tavrel云 not started: ${(err as Error).message}`)
+  process.exit(1)
+}
 const db = openDatabase(prepareDataDir(config.dataDir, UPLOAD_DIR))
 await migrate(db)
 if (await isEmpty(db)) await seed(db, config)
