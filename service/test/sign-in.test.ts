@@ -112,3 +112,26 @@ describe('user ids', () => {
     expect(info).toMatchObject({ code: 1, data: { user_id: id, username } })
   })
 })
+
+describe('behind a proxy', () => {
+  it('counts per forwarded address only when the proxy is trusted', async () => {
+    const attempts = async (service: TestService) => {
+      await service.addUser('proxied@example.com', PASSWORD)
+      const from = (ip: string) =>
+        service.app
+          .inject({ url: `/service.php?action=users_login&com_id=888&username=proxied@example.com&pass=guess`, headers: { 'x-forwarded-for': ip } })
+          .then((r) => r.json().message as string)
+      for (let i = 0; i < 3; i++) await from('203.0.113.5')
+      return from('198.51.100.8')
+    }
+    const trusting = await startService({ LOGIN_MAX_FAILURES: '3', TRUST_PROXY: '127.0.0.1' })
+    const plain = await startService({ LOGIN_MAX_FAILURES: '3' })
+    try {
+      expect(await attempts(trusting)).toBe(WRONG)
+      // Untrusted, the header is the client's own claim: every attempt comes from the proxy.
+      expect(await attempts(plain)).toMatch(/^登录失败次数过多/)
+    } finally {
+      await Promise.all([trusting.close(), plain.close()])
+    }
+  })
+})
