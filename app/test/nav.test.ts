@@ -1,11 +1,12 @@
+/* eslint-disable vue/one-component-per-file -- small stand-in screens, one per route */
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import App from '../src/App.vue'
 import { setPlatform } from '../src/platform'
-import { fakePlatform, type FakePlatform } from '../src/platform/fake'
+import { fakePlatform, type FakeEntry, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack, parseUrl } from '../src/platform/nav'
-import { onBackPress, onHide, onLoad, onShow, onUnload } from '../src/platform/page'
+import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '../src/platform/page'
 
 let events: string[]
 let keepOnBack = false
@@ -26,20 +27,51 @@ function recorder(name: string) {
   })
 }
 
+// A widget inside a screen, shown and taken away while the screen stays.
+const Widget = defineComponent({
+  setup() {
+    onShow(() => events.push('widget:show'))
+    return () => h('i')
+  },
+})
+
+const WithWidget = defineComponent({
+  setup() {
+    const on = ref(false)
+    return () => h('div', [h('button', { class: 'toggle', onClick: () => (on.value = !on.value) }), on.value ? h(Widget) : null])
+  },
+})
+
+const Titled = defineComponent({
+  setup() {
+    const page = usePage()
+    return () => h('button', { class: 'retitle', onClick: () => page.setTitle('三号逆变器') })
+  },
+})
+
+// A screen whose chunk arrives only when the test lets it.
+let releaseSlow: () => void
+const slow = () => new Promise<void>((r) => (releaseSlow = r)).then(recorder('slow'))
+
 const screens = {
   'pages/index/index': recorder('index'),
   'pages/mall/mall': recorder('mall'),
   'pages/recurrent/recurrent': recorder('a'),
   'pages/civid/civid': recorder('b'),
   'pages/yushou/yushou': recorder('c'),
+  'pages/article/about': slow,
+  'pages/article/article-list': async () => ({ default: WithWidget }),
+  'pages/yushou/trip': async () => ({ default: Titled }),
 }
 
 let p: FakePlatform
 let stack: PageStack
 
-async function boot(url?: string) {
+/** Starts the app at the address, with the entries of earlier pages below it. */
+async function boot(url?: string, earlier: FakeEntry[] = []) {
   p = fakePlatform()
   setPlatform(p)
+  for (const e of earlier) p.history.push(e.state, e.url)
   if (url) p.history.replace(null, url)
   stack = installNav(new PageStack(screens, p.history, p.shell))
   const wrapper = mount(App)
@@ -58,6 +90,8 @@ beforeEach(() => {
   events = []
   keepOnBack = false
 })
+
+const paths = () => stack.state.stack.map((e) => e.route.path.split('/')[2])
 
 describe('page stack', () => {
   it('runs load, show, hide and unload as screens come and go', async () => {
@@ -103,7 +137,9 @@ describe('page stack', () => {
     await settle()
     expect(events.slice(-6)).toEqual(['b:unload', 'a:unload', 'mall:load', 'mall:show', 'mall:hide', 'index:show'])
     expect(stack.state.tabs).toHaveLength(2)
-    expect(p.log.history.at(-1)).toEqual({ op: 'replace', url: '/pages/index/index', state: { tavrel: 0 } })
+    // Back to the tab's own entry: the closed screens stay ahead of it, as after the back button.
+    expect(p.browser.urls).toEqual(['/pages/index/index'])
+    expect(p.browser.entries.map((e) => e.url)).toEqual(['/pages/index/index', '/pages/recurrent/recurrent', '/pages/civid/civid'])
   })
 
   it('refuses routes without a screen and tab routes as pushes', async () => {
@@ -121,14 +157,15 @@ describe('page stack', () => {
     await stack.navigateTo('/pages/civid/civid')
     await settle()
     keepOnBack = true
-    p.popHistory({ tavrel: 1 })
+    p.browser.back()
     await settle()
     expect(stack.depth).toBe(2)
-    expect(p.log.history.at(-1)).toMatchObject({ op: 'push', url: '/pages/civid/civid' })
+    expect(p.browser.urls).toEqual(['/pages/index/index', '/pages/recurrent/recurrent', '/pages/civid/civid'])
     keepOnBack = false
-    p.popHistory({ tavrel: 1 })
+    p.browser.back()
     await settle()
-    expect(stack.state.stack.map((e) => e.route.path)).toEqual(['pages/recurrent/recurrent'])
+    expect(paths()).toEqual(['recurrent'])
+    expect(p.browser.urls).toEqual(['/pages/index/index', '/pages/recurrent/recurrent'])
     expect(p.log.history.filter((h) => h.op === 'go')).toEqual([])
   })
 
@@ -141,6 +178,19 @@ describe('page stack', () => {
     await settle()
     expect(stack.depth).toBe(0)
     expect(p.log.history.filter((h) => h.op === 'go')).toEqual([{ op: 'go', delta: -2 }])
+    expect(p.browser.urls).toEqual(['/pages/index/index'])
+  })
+
+  it.each([
+    ['navigateBack', () => stack.navigateBack()],
+    ['the bar arrow', () => stack.back()],
+  ])('%s at a tab root neither moves the history nor reloads the page', async (_name, press) => {
+    await boot()
+    press()
+    await settle()
+    expect(p.log.history.filter((h) => h.op === 'go')).toEqual([])
+    expect(p.browser.reloads).toBe(0)
+    expect(events).toEqual(['index:load', 'index:show'])
   })
 
   it('opens the screen of the address above the entry tab after a reload', async () => {
@@ -149,6 +199,137 @@ describe('page stack', () => {
     expect(stack.top?.query).toEqual({ id: '{"a":1}' })
     // The tab below is created but not shown until it comes to the front.
     expect(events).toEqual(['index:load', 'a:load{"id":"{\\"a\\":1}"}', 'a:show'])
+  })
+})
+
+describe('page stack under concurrent calls and the browser buttons', () => {
+  it('lands operations in call order, whenever their screens load', async () => {
+    await boot()
+    const slowPush = stack.navigateTo('/pages/article/about')
+    const fastPush = stack.navigateTo('/pages/civid/civid')
+    stack.navigateBack()
+    await settle()
+    expect(paths()).toEqual([])
+    releaseSlow()
+    expect(await slowPush).toBe(true)
+    expect(await fastPush).toBe(true)
+    await settle()
+    expect(paths()).toEqual(['about'])
+    expect(p.browser.urls).toEqual(['/pages/index/index', '/pages/article/about'])
+    expect(events.at(-1)).toBe('slow:show')
+  })
+
+  it('opens one screen for a double tap, and a second one once the first is open', async () => {
+    await boot()
+    const first = stack.navigateTo('/pages/recurrent/recurrent?id=1')
+    const second = stack.navigateTo('/pages/recurrent/recurrent?id=1')
+    const other = stack.navigateTo('/pages/recurrent/recurrent?id=2')
+    expect(await Promise.all([first, second, other])).toEqual([true, true, true])
+    await settle()
+    expect(stack.state.stack.map((e) => e.url)).toEqual(['/pages/recurrent/recurrent?id=1', '/pages/recurrent/recurrent?id=2'])
+    await stack.navigateTo('/pages/recurrent/recurrent?id=2')
+    await settle()
+    expect(stack.depth).toBe(3)
+  })
+
+  it('reopens the screen one forward step names, and back closes exactly it', async () => {
+    await boot()
+    await stack.navigateTo('/pages/recurrent/recurrent?id=3')
+    await settle()
+    p.browser.back()
+    await settle()
+    events = []
+    p.browser.forward()
+    await settle()
+    expect(stack.state.stack.map((e) => e.url)).toEqual(['/pages/recurrent/recurrent?id=3'])
+    expect(events).toEqual(['index:hide', 'a:load{"id":"3"}', 'a:show'])
+    expect(p.browser.index).toBe(1)
+    p.browser.back()
+    await settle()
+    expect(stack.depth).toBe(0)
+    expect(events.slice(-2)).toEqual(['a:unload', 'index:show'])
+    expect(p.browser.entries.map((e) => e.url)).toEqual(['/pages/index/index', '/pages/recurrent/recurrent?id=3'])
+  })
+
+  it.each([
+    ['two steps at once', () => p.browser.go(2)],
+    ['a step while a push is still loading', () => {
+      void stack.navigateTo('/pages/article/about')
+      p.browser.forward()
+    }],
+  ])('opens nothing for %s, and back still pops one screen', async (_name, step) => {
+    await boot()
+    await stack.navigateTo('/pages/recurrent/recurrent')
+    await stack.navigateTo('/pages/civid/civid')
+    await settle()
+    p.browser.go(-2)
+    await settle()
+    expect(stack.depth).toBe(0)
+    step()
+    await settle()
+    releaseSlow?.()
+    await settle()
+    const before = stack.depth
+    expect(p.browser.index).toBe(before)
+    await stack.navigateTo('/pages/yushou/yushou')
+    await settle()
+    p.browser.back()
+    await settle()
+    expect(stack.depth).toBe(before)
+    expect(p.browser.index).toBe(before)
+  })
+
+  it('treats entries of earlier pages, stateless ones too, as outside the stack', async () => {
+    // Entries as an earlier load of the app left them, then one pushed by a plain link.
+    await boot(undefined, [
+      { url: '/pages/recurrent/recurrent', state: { tavrel: 1, session: 'earlier' } },
+      { url: '/pages/civid/civid', state: null },
+      { url: '/', state: null },
+    ])
+    p.browser.back()
+    await settle()
+    p.browser.back()
+    await settle()
+    expect(stack.depth).toBe(0)
+    expect(events).toEqual(['index:load', 'index:show'])
+    expect(p.browser.entries.map((e) => e.url)).toEqual(['/', '/pages/index/index', '/pages/index/index', '/pages/index/index'])
+  })
+
+  it('removes the hooks of a component inside a screen when it unmounts', async () => {
+    const wrapper = await boot()
+    await stack.navigateTo('/pages/article/article-list')
+    await settle()
+    const toggle = () => wrapper.find('[data-route="pages/article/article-list"] .toggle').trigger('click')
+    for (let i = 0; i < 5; i++) await toggle()
+    await stack.navigateTo('/pages/civid/civid')
+    await settle()
+    stack.navigateBack()
+    await settle()
+    expect(events.filter((e) => e === 'widget:show')).toEqual(['widget:show'])
+    await toggle()
+    await stack.navigateTo('/pages/civid/civid')
+    await settle()
+    stack.navigateBack()
+    await settle()
+    expect(events.filter((e) => e === 'widget:show')).toEqual(['widget:show'])
+  })
+
+  it('runs load hooks once, even when the layer reports its mount again', async () => {
+    await boot()
+    stack.mounted(stack.top!)
+    await settle()
+    expect(events).toEqual(['index:load', 'index:show'])
+  })
+
+  it('shows a title the screen sets in its bar and as the document title', async () => {
+    const wrapper = await boot()
+    await stack.navigateTo('/pages/yushou/trip')
+    await settle()
+    const layer = wrapper.find('[data-route="pages/yushou/trip"]')
+    expect(layer.find('.van-nav-bar__title').text()).toBe('逆变器')
+    await layer.find('.retitle').trigger('click')
+    expect(layer.find('.van-nav-bar__title').text()).toBe('三号逆变器')
+    expect(p.log.titles.at(-1)).toBe('三号逆变器')
   })
 })
 
