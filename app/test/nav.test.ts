@@ -7,6 +7,7 @@ import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakeEntry, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack, parseUrl } from '../src/platform/nav'
 import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '../src/platform/page'
+import { trackMounts } from './harness'
 
 let events: string[]
 let keepOnBack = false
@@ -74,7 +75,7 @@ async function boot(url?: string, earlier: FakeEntry[] = []) {
   for (const e of earlier) p.history.push(e.state, e.url)
   if (url) p.history.replace(null, url)
   stack = installNav(new PageStack(screens, p.history, p.shell))
-  const wrapper = mount(App)
+  const wrapper = mount(App, trackMounts)
   await stack.start('pages/index/index')
   await settle()
   return wrapper
