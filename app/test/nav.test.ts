@@ -43,10 +43,11 @@ const WithWidget = defineComponent({
   },
 })
 
+let retitle: (title: string) => void
 const Titled = defineComponent({
   setup() {
-    const page = usePage()
-    return () => h('button', { class: 'retitle', onClick: () => page.setTitle('三号逆变器') })
+    retitle = usePage().setTitle
+    return () => h('i')
   },
 })
 
@@ -137,19 +138,52 @@ describe('page stack', () => {
     await stack.switchTab('/pages/index/index')
     await settle()
     expect(events.slice(-6)).toEqual(['b:unload', 'a:unload', 'mall:load', 'mall:show', 'mall:hide', 'index:show'])
+    // Switching to the tab already in front changes nothing, so it runs no hooks.
+    expect(await stack.switchTab('/pages/index/index')).toBe(true)
+    await settle()
+    expect(events.slice(-1)).toEqual(['index:show'])
     expect(stack.state.tabs).toHaveLength(2)
     // Back to the tab's own entry: the closed screens stay ahead of it, as after the back button.
     expect(p.browser.urls).toEqual(['/pages/index/index'])
     expect(p.browser.entries.map((e) => e.url)).toEqual(['/pages/index/index', '/pages/recurrent/recurrent', '/pages/civid/civid'])
   })
 
-  it('refuses routes without a screen and tab routes as pushes', async () => {
+  it.each([
+    ['navigateTo', (url: string) => stack.navigateTo(url)],
+    ['redirectTo', (url: string) => stack.redirectTo(url)],
+  ])('%s refuses routes without a screen and tab routes', async (_name, open) => {
     await boot()
-    expect(await stack.navigateTo('/pages/order_list/order_list')).toBe(false)
-    expect(await stack.navigateTo('/pages/nowhere/nowhere')).toBe(false)
-    expect(await stack.navigateTo('/pages/mall/mall')).toBe(false)
+    for (const url of ['/pages/order_list/order_list', '/pages/nowhere/nowhere', '/pages/mall/mall']) expect(await open(url)).toBe(false)
+    expect(await stack.switchTab('/pages/recurrent/recurrent')).toBe(false)
+    await settle()
     expect(stack.depth).toBe(0)
+    expect(stack.top?.route.path).toBe('pages/index/index')
+    expect(p.browser.urls).toEqual(['/pages/index/index'])
     expect(stack.canOpen('/pages/order_list/order_list')).toBe(false)
+  })
+
+  it('pushes on a redirect from a tab, where there is no screen to replace', async () => {
+    await boot()
+    expect(await stack.redirectTo('/pages/yushou/yushou')).toBe(true)
+    await settle()
+    expect(paths()).toEqual(['yushou'])
+    expect(p.browser.urls).toEqual(['/pages/index/index', '/pages/yushou/yushou'])
+  })
+
+  it('closes the top screen with the bar arrow, unless the screen keeps itself', async () => {
+    await boot()
+    await stack.navigateTo('/pages/recurrent/recurrent')
+    await stack.navigateTo('/pages/civid/civid')
+    await settle()
+    keepOnBack = true
+    stack.back()
+    await settle()
+    expect(paths()).toEqual(['recurrent', 'civid'])
+    keepOnBack = false
+    stack.back()
+    await settle()
+    expect(paths()).toEqual(['recurrent'])
+    expect(p.browser.urls).toEqual(['/pages/index/index', '/pages/recurrent/recurrent'])
   })
 
   it('pops one screen on the browser back button, unless the screen keeps itself', async () => {
@@ -200,6 +234,15 @@ describe('page stack', () => {
     expect(stack.top?.query).toEqual({ id: '{"a":1}' })
     // The tab below is created but not shown until it comes to the front.
     expect(events).toEqual(['index:load', 'a:load{"id":"{\\"a\\":1}"}', 'a:show'])
+    expect(p.browser.urls).toEqual(['/pages/index/index', '/pages/recurrent/recurrent?id=%7B%22a%22%3A1%7D'])
+  })
+
+  it('opens the tab of the address after a reload, with nothing above it', async () => {
+    await boot('/pages/mall/mall')
+    expect(stack.state.activeTab?.route.path).toBe('pages/mall/mall')
+    expect(stack.depth).toBe(0)
+    expect(events).toEqual(['mall:load', 'mall:show'])
+    expect(p.browser.urls).toEqual(['/pages/mall/mall'])
   })
 })
 
@@ -235,6 +278,7 @@ describe('page stack under concurrent calls and the browser buttons', () => {
 
   it('reopens the screen one forward step names, and back closes exactly it', async () => {
     await boot()
+    await stack.navigateTo('/pages/civid/civid')
     await stack.navigateTo('/pages/recurrent/recurrent?id=3')
     await settle()
     p.browser.back()
@@ -242,14 +286,32 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     events = []
     p.browser.forward()
     await settle()
-    expect(stack.state.stack.map((e) => e.url)).toEqual(['/pages/recurrent/recurrent?id=3'])
-    expect(events).toEqual(['index:hide', 'a:load{"id":"3"}', 'a:show'])
-    expect(p.browser.index).toBe(1)
+    expect(stack.state.stack.map((e) => e.url)).toEqual(['/pages/civid/civid', '/pages/recurrent/recurrent?id=3'])
+    expect(events).toEqual(['b:hide', 'a:load{"id":"3"}', 'a:show'])
+    expect(p.browser.index).toBe(2)
     p.browser.back()
     await settle()
+    expect(paths()).toEqual(['civid'])
+    expect(events.slice(-2)).toEqual(['a:unload', 'b:show'])
+    expect(p.browser.entries.map((e) => e.url)).toEqual(['/pages/index/index', '/pages/civid/civid', '/pages/recurrent/recurrent?id=3'])
+  })
+
+  it('leaves the forward screen closed when back is pressed while it still loads', async () => {
+    await boot()
+    const push = stack.navigateTo('/pages/article/about')
+    releaseSlow()
+    await push
+    await settle()
+    p.browser.back()
+    await settle()
+    p.browser.forward()
+    await settle()
+    p.browser.back()
+    releaseSlow()
+    await settle()
     expect(stack.depth).toBe(0)
-    expect(events.slice(-2)).toEqual(['a:unload', 'index:show'])
-    expect(p.browser.entries.map((e) => e.url)).toEqual(['/pages/index/index', '/pages/recurrent/recurrent?id=3'])
+    expect(p.browser.index).toBe(0)
+    expect(stack.top?.shown).toBe(true)
   })
 
   it.each([
@@ -294,6 +356,13 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     expect(stack.depth).toBe(0)
     expect(events).toEqual(['index:load', 'index:show'])
     expect(p.browser.entries.map((e) => e.url)).toEqual(['/', '/pages/index/index', '/pages/index/index', '/pages/index/index'])
+    // Forward again over those entries, now the tab's own twins: still nothing to open or reload.
+    p.browser.forward()
+    p.browser.forward()
+    await settle()
+    expect(stack.depth).toBe(0)
+    expect(p.browser.reloads).toBe(0)
+    expect(events).toEqual(['index:load', 'index:show'])
   })
 
   it('removes the hooks of a component inside a screen when it unmounts', async () => {
@@ -322,15 +391,25 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     expect(events).toEqual(['index:load', 'index:show'])
   })
 
-  it('shows a title the screen sets in its bar and as the document title', async () => {
+  it('shows a title the screen sets in its bar, and as the document title while it is in front', async () => {
     const wrapper = await boot()
     await stack.navigateTo('/pages/yushou/trip')
     await settle()
-    const layer = wrapper.find('[data-route="pages/yushou/trip"]')
-    expect(layer.find('.van-nav-bar__title').text()).toBe('逆变器')
-    await layer.find('.retitle').trigger('click')
-    expect(layer.find('.van-nav-bar__title').text()).toBe('三号逆变器')
+    const bar = () => wrapper.find('[data-route="pages/yushou/trip"] .van-nav-bar__title').text()
+    expect(bar()).toBe('逆变器')
+    retitle('三号逆变器')
+    await settle()
+    expect(bar()).toBe('三号逆变器')
     expect(p.log.titles.at(-1)).toBe('三号逆变器')
+    await stack.navigateTo('/pages/civid/civid')
+    await settle()
+    retitle('四号逆变器')
+    await settle()
+    expect(p.log.titles.at(-1)).toBe('报警详情')
+    stack.navigateBack()
+    await settle()
+    expect(bar()).toBe('四号逆变器')
+    expect(p.log.titles.at(-1)).toBe('四号逆变器')
   })
 })
 
@@ -339,6 +418,7 @@ describe('parseUrl', () => {
     ['/pages/a/b', 'pages/a/b', {}],
     ['/pages/a/b?id=1&x=', 'pages/a/b', { id: '1', x: '' }],
     ['pages/a/b?t=%E4%B8%AD&bad=%E4', 'pages/a/b', { t: '中', bad: '%E4' }],
+    ['//pages/a/b?flag&t=what?&=x', 'pages/a/b', { flag: '', t: 'what?', '': 'x' }],
   ])('%s', (url, path, query) => {
     expect(parseUrl(url)).toEqual({ path, query })
   })
