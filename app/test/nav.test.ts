@@ -6,7 +6,7 @@ import App from '../src/App.vue'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakeEntry, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack, parseUrl } from '../src/platform/nav'
-import { onBackPress, onHide, onLoad, onShow, onUnload, usePage } from '../src/platform/page'
+import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, usePage } from '../src/platform/page'
 import { trackMounts } from './harness'
 
 let events: string[]
@@ -22,22 +22,25 @@ function recorder(name: string) {
         onHide(() => events.push(`${name}:hide`))
         onUnload(() => events.push(`${name}:unload`))
         onBackPress(() => keepOnBack)
+        onReachBottom(() => events.push(`${name}:bottom`))
         return () => h('button', { class: 'count', onClick: () => count.value++ }, `${name} ${count.value}`)
       },
     }),
   })
 }
 
-// A widget inside a screen, shown and taken away while the screen stays.
+// A sheet inside a screen, opened and closed while the screen stays; while open, back closes it.
 const Widget = defineComponent({
   setup() {
     onShow(() => events.push('widget:show'))
+    onBackPress(() => true)
     return () => h('i')
   },
 })
 
 const WithWidget = defineComponent({
   setup() {
+    onBackPress(() => false)
     const on = ref(false)
     return () => h('div', [h('button', { class: 'toggle', onClick: () => (on.value = !on.value) }), on.value ? h(Widget) : null])
   },
@@ -139,9 +142,10 @@ describe('page stack', () => {
     await settle()
     expect(events.slice(-6)).toEqual(['b:unload', 'a:unload', 'mall:load', 'mall:show', 'mall:hide', 'index:show'])
     // Switching to the tab already in front changes nothing, so it runs no hooks.
+    const before = events.length
     expect(await stack.switchTab('/pages/index/index')).toBe(true)
     await settle()
-    expect(events.slice(-1)).toEqual(['index:show'])
+    expect(events.slice(before)).toEqual([])
     expect(stack.state.tabs).toHaveLength(2)
     // Back to the tab's own entry: the closed screens stay ahead of it, as after the back button.
     expect(p.browser.urls).toEqual(['/pages/index/index'])
@@ -154,7 +158,7 @@ describe('page stack', () => {
   ])('%s refuses routes without a screen and tab routes', async (_name, open) => {
     await boot()
     for (const url of ['/pages/order_list/order_list', '/pages/nowhere/nowhere', '/pages/mall/mall']) expect(await open(url)).toBe(false)
-    expect(await stack.switchTab('/pages/recurrent/recurrent')).toBe(false)
+    for (const url of ['/pages/recurrent/recurrent', '/pages/nowhere/nowhere', '/pages/my/my']) expect(await stack.switchTab(url)).toBe(false)
     await settle()
     expect(stack.depth).toBe(0)
     expect(stack.top?.route.path).toBe('pages/index/index')
@@ -376,12 +380,28 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     stack.navigateBack()
     await settle()
     expect(events.filter((e) => e === 'widget:show')).toEqual(['widget:show'])
+    // The open sheet keeps the screen on back; once closed, it no longer does.
+    stack.back()
+    await settle()
+    expect(paths()).toEqual(['article-list'])
     await toggle()
     await stack.navigateTo('/pages/civid/civid')
     await settle()
     stack.navigateBack()
     await settle()
     expect(events.filter((e) => e === 'widget:show')).toEqual(['widget:show'])
+    stack.back()
+    await settle()
+    expect(paths()).toEqual([])
+  })
+
+  it('runs the reach-bottom hooks of the screen in front only', async () => {
+    const wrapper = await boot()
+    await stack.navigateTo('/pages/recurrent/recurrent')
+    await settle()
+    await wrapper.find('[data-route="pages/index/index"]').trigger('scroll')
+    await wrapper.find('[data-route="pages/recurrent/recurrent"]').trigger('scroll')
+    expect(events.filter((e) => e.endsWith(':bottom'))).toEqual(['a:bottom'])
   })
 
   it('runs load hooks once, even when the layer reports its mount again', async () => {
