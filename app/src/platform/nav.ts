@@ -1,6 +1,7 @@
 // The page stack: a tab screen at the root and live screens pushed above it. Every entry keeps its
 // component instance (and so its state) while it is in the stack; only the top one is visible.
-// The browser's session history mirrors the stack so that its back button pops one screen.
+// The browser's session history mirrors the stack so that its back button pops one screen and
+// its forward button reopens at most one.
 import { markRaw, reactive, type Component } from 'vue'
 import { routeByPath, routeTitle, type RouteRecord } from '../routes'
 import type { HistoryPort, Shell } from './types'
