@@ -61,7 +61,7 @@ export interface CodeContext {
   config: Config
   log: FastifyBaseLogger
   now: number
-  clientAddress: string
+  ip: string
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
 }
 
@@ -84,7 +84,7 @@ export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: Co
   await ctx.transaction(async (trx) => {
     if (!(await repo.takeAllowance(trx, `gap:${purpose}:${account}`, 1, limits.intervalSeconds, now))) throw new Refusal(AccountTexts.tooSoon)
     if (!(await repo.takeAllowance(trx, `day:${account}`, limits.dailyPerAccount, 86400, now))) throw new Refusal(AccountTexts.dailyAccount)
-    if (ctx.clientAddress && !(await repo.takeAllowance(trx, `addr:${ctx.clientAddress}`, limits.dailyPerAddress, 86400, now))) {
+    if (ctx.ip && !(await repo.takeAllowance(trx, `addr:${ctx.ip}`, limits.dailyPerAddress, 86400, now))) {
       throw new Refusal(AccountTexts.dailyAddress)
     }
     await repo.insertCode(trx, {
