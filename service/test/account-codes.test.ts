@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG_1x1, startService, type TestService } from './harness.js'
+import { cleanupJob } from '../src/cleanup.js'
 
 let s: TestService
 beforeAll(async () => {
@@ -272,6 +273,23 @@ describe('sandbox off', () => {
     try {
       expect((await t.app.inject({ method: 'GET', url: '/sandbox/sms' })).statusCode).toBe(404)
       expect(await t.call('users_apiCaptcha', { account: '13600000009', purpose: 'REG' })).toMatchObject({ code: 0, message: '短信服务暂未开通' })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('cleanup', () => {
+  it('removes codes, send counters and sandbox messages a day after they ended', async () => {
+    const t = await startService()
+    try {
+      expect((await t.call('users_apiCaptcha', { account: '13600000010', purpose: 'REG' })).code).toBe(1)
+      const count = async () => (await Promise.all((['verify_codes', 'send_limits', 'sms_outbox'] as const).map((tb) => t.db.selectFrom(tb).selectAll().execute()))).map((r) => r.length)
+      const job = cleanupJob(t.db, t.config)
+      await job.run(t.clock.now + 3600)
+      expect((await count()).every((n) => n > 0)).toBe(true)
+      await job.run(t.clock.now + 86400 + 601)
+      expect(await count()).toEqual([0, 0, 0])
     } finally {
       await t.close()
     }

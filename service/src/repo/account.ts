@@ -162,3 +162,11 @@ export async function unreadNotices(db: Db, userId: number): Promise<number> {
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
+
+/** Removes codes, send counters and sandbox messages of before `before`; a day is the longest window. */
+export async function removeOldCodes(db: Db, before: number): Promise<number> {
+  const codes = await db.deleteFrom('verify_codes').where('expires_at', '<', before).executeTakeFirst()
+  const limits = await db.deleteFrom('send_limits').where('window_start', '<', before).executeTakeFirst()
+  const outbox = await db.deleteFrom('sms_outbox').where('created_at', '<', before).executeTakeFirst()
+  return Number(codes.numDeletedRows) + Number(limits.numDeletedRows) + Number(outbox.numDeletedRows)
+}
