@@ -10,7 +10,7 @@ const notices = [
   { title: '发电日报', content: '昨日电站运行正常，逆变器无告警，发电量与近期平均水平一致。', ageDays: 1 },
 ]
 
-const articles = [
+export const demoArticles = [
   {
     title: '关于Tavrel光伏',
     content:
@@ -42,6 +42,6 @@ export async function seedAccount(db: Db, config: Config, now: number): Promise<
   }
   await db
     .insertInto('articles')
-    .values(articles.map((a, i) => ({ channel_id: 2, title: a.title, content: a.content, created_at: now - (i + 1) * 86400 })))
+    .values(demoArticles.map((a, i) => ({ channel_id: 2, title: a.title, content: a.content, created_at: now - (i + 1) * 86400 })))
     .execute()
 }
