@@ -81,6 +81,25 @@ describe('verification codes', () => {
     await codeFor(account, 'REG')
   })
 
+  it('20 requests at once for one account send one code', async () => {
+    const account = newPhone()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('users_apiCaptcha', { account, purpose: 'REG' })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect((await outbox()).filter((m) => m.account === account)).toHaveLength(1)
+    expect(await s.db.selectFrom('verify_codes').select('id').where('account', '=', account).execute()).toHaveLength(1)
+  })
+
+  it('20 wrong entries at once take exactly the five tries', async () => {
+    const username = newPhone()
+    const code = await codeFor(username, 'REG')
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('users_checkVerify', { username, verify: wrong, purpose: 'REG' })))
+    expect(replies.filter((r) => r.message === '验证码错误')).toHaveLength(4)
+    expect(replies.filter((r) => r.message === '验证码错误次数过多，请重新获取')).toHaveLength(16)
+    const row = await s.db.selectFrom('verify_codes').select('tries_left').where('account', '=', username).executeTakeFirstOrThrow()
+    expect(row.tries_left).toBe(0)
+  })
+
   it('are limited per client address, and a refused send counts nowhere', async () => {
     const t = await startService({ SMS_DAILY_PER_ADDRESS: '3' })
     try {
@@ -180,6 +199,17 @@ describe('new passwords', () => {
     expect((await s.call('users_login', { username, pass: 'first1!' })).code).toBe(0)
     await s.signIn(username, 'second2')
     expect((await s.call('users_resetPassword', { username, verify: code, new_password: 'third33', new_password2: 'third33' })).message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('20 resets at once with one right code take effect once', async () => {
+    const username = await registered('first1!')
+    const code = await codeFor(username, 'RESET_PWD')
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => s.call('users_resetPassword', { username, verify: code, new_password: `pass${i}xx`, new_password2: `pass${i}xx` })),
+    )
+    const won = replies.findIndex((r) => r.code === 1)
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    await s.signIn(username, `pass${won}xx`)
   })
 
   it('a change keeps the session that made it and ends the others', async () => {

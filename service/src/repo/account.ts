@@ -68,15 +68,15 @@ export function liveCode(db: Db, account: string, purpose: string, now: number) 
     .executeTakeFirst()
 }
 
-/** Counts a wrong entry; returns the tries left afterwards (0 when the code is now burnt). */
+/** Counts a wrong entry; returns the tries left after it (0 when the code is burnt, now or before). */
 export async function countWrongEntry(db: Db, id: number): Promise<number> {
-  await db
+  const row = await db
     .updateTable('verify_codes')
     .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
     .where('id', '=', id)
     .where('tries_left', '>', 0)
-    .execute()
-  const row = await db.selectFrom('verify_codes').select('tries_left').where('id', '=', id).executeTakeFirst()
+    .returning('tries_left')
+    .executeTakeFirst()
   return row?.tries_left ?? 0
 }
 
