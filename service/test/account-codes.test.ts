@@ -325,3 +325,35 @@ describe('cleanup', () => {
     }
   })
 })
+
+describe('a provider by web hook', () => {
+  it('gets the account, the channel and a text with the code; a refusing provider is told as a failed send', async () => {
+    const http = await import('node:http')
+    const received: { to: string; channel: string; text: string }[] = []
+    let status = 200
+    const provider = http.createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        received.push(JSON.parse(body))
+        res.statusCode = status
+        res.end('{}')
+      })
+    })
+    await new Promise<void>((r) => provider.listen(0, '127.0.0.1', r))
+    const { port } = provider.address() as { port: number }
+    const t = await startService({ SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/send` })
+    try {
+      expect((await t.call('users_apiCaptcha', { account: 'a@example.com', purpose: 'REG' })).code).toBe(1)
+      expect(received[0]).toMatchObject({ to: 'a@example.com', channel: 'email', text: expect.stringMatching(/【Tavrel光伏】您的注册验证码为\d{6}，10分钟内有效/) })
+      expect((await t.app.inject({ method: 'GET', url: '/sandbox/sms?format=json' })).json()).toEqual({ messages: [] })
+      status = 500
+      expect(await t.call('users_apiCaptcha', { account: '13600000011', purpose: 'REG' })).toMatchObject({ code: 0, message: '验证码发送失败，请稍后再试' })
+      status = 200
+      expect((await t.call('users_apiCaptcha', { account: '13600000011', purpose: 'REG' })).code).toBe(1)
+    } finally {
+      await t.close()
+      provider.close()
+    }
+  })
+})

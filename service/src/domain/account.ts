@@ -81,8 +81,9 @@ export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: Co
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   // All limits are counted together or not at all: a refusal by one leaves the others untouched.
+  const gapKey = `gap:${purpose}:${account}`
   await ctx.transaction(async (trx) => {
-    if (!(await repo.takeAllowance(trx, `gap:${purpose}:${account}`, 1, limits.intervalSeconds, now))) throw new Refusal(AccountTexts.tooSoon)
+    if (!(await repo.takeAllowance(trx, gapKey, 1, limits.intervalSeconds, now))) throw new Refusal(AccountTexts.tooSoon)
     if (!(await repo.takeAllowance(trx, `day:${account}`, limits.dailyPerAccount, 86400, now))) throw new Refusal(AccountTexts.dailyAccount)
     if (ctx.ip && !(await repo.takeAllowance(trx, `addr:${ctx.ip}`, limits.dailyPerAddress, 86400, now))) {
       throw new Refusal(AccountTexts.dailyAddress)
@@ -98,7 +99,11 @@ export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: Co
     })
   })
   const sent = await sender.send({ account, channel, purpose, code, validMinutes: limits.validMinutes })
-  if (!sent) throw new Refusal(AccountTexts.sendFailed)
+  if (!sent) {
+    // Nothing arrived: the user may ask again at once (the daily caps still count it).
+    await repo.releaseAllowance(ctx.db, gapKey)
+    throw new Refusal(AccountTexts.sendFailed)
+  }
 }
 
 /**

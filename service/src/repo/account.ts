@@ -39,6 +39,10 @@ export async function takeAllowance(db: Db, key: string, cap: number, windowS: n
   return false
 }
 
+export async function releaseAllowance(db: Db, key: string) {
+  await db.deleteFrom('send_limits').where('key', '=', key).execute()
+}
+
 export async function insertCode(
   db: Db,
   row: { account: string; purpose: string; code_hash: string; salt: string; created_at: number; expires_at: number; tries_left: number },
