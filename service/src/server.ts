@@ -13,6 +13,7 @@ import { UPLOAD_DIR, uploadTexts } from './actions/site.js'
 import { authenticate } from './domain/session.js'
 import { Refusal, Texts } from './domain/refusal.js'
 import { logSerializers } from './logging.js'
+import { RequestLog } from './request-log.js'
 import { registerSandbox } from './sandbox/routes.js'
 
 export interface ServerOptions {
@@ -36,6 +37,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   const app = Fastify({
     logger: logger ?? { level: config.logLevel, serializers: logSerializers },
     bodyLimit: 1024 * 1024,
+    logController: new RequestLog(),
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
 
