@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { iconFont } from './build/icon-font'
+import { preloadScreens } from './build/preload-screens'
 
 /** Writes .gz and .br beside every text file of the build, for the service to send as they are. */
 function precompress(): Plugin {
@@ -31,7 +33,14 @@ function precompress(): Plugin {
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFont({ listFile: path.join(import.meta.dirname, 'icons.txt') }),
+    // A first visit without a session opens the login screen.
+    preloadScreens(['src/pages/bind_phone/bind_phone.vue']),
+    precompress(),
+  ],
   server: {
     proxy: { '/service.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },
   },

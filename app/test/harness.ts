@@ -5,8 +5,8 @@ import App from '../src/App.vue'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform, type FakeRequest } from '../src/platform/fake'
 import { installNav, PageStack } from '../src/platform/nav'
-import { ENTRY_PATH } from '../src/routes'
 import { screens } from '../src/screens'
+import { startApp } from '../src/start'
 
 export type ActionScript = Record<string, (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | number>
 
@@ -48,7 +48,7 @@ export async function openApp(options: { service?: ActionScript; storage?: Recor
   const stack = installNav(new PageStack(screens, p.history, p.shell))
   document.body.innerHTML = '<div id="app"></div>'
   const wrapper = mount(App, { attachTo: '#app' })
-  await stack.start(ENTRY_PATH)
+  await startApp(stack, p.history)
   const settle = async () => {
     for (let i = 0; i < 3; i++) {
       await flushPromises()
