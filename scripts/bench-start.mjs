@@ -148,7 +148,7 @@ async function lighthouseScores(base, account) {
       const failing = Object.values(categories.accessibility.auditRefs)
         .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
         .map((ref) => ref.id)
-      rows.push({ name, scores, failing })
+      rows.push({ name, url: result.lhr.finalDisplayedUrl, scores, failing })
     }
     await audit('login', `${base}/`, false)
     // A session in the browser's storage, made through the login screen itself.
@@ -161,7 +161,7 @@ async function lighthouseScores(base, account) {
     await audit('station', `${base}/${STATION}`, true)
     console.log('Lighthouse (mobile): performance, accessibility, best practices, SEO')
     for (const r of rows) {
-      console.log(`  ${r.name.padEnd(8)} ${r.scores.join(' / ')}${r.failing.length ? `  accessibility findings: ${r.failing.join(', ')}` : ''}`)
+      console.log(`  ${r.name.padEnd(8)} ${r.scores.join(' / ')}  (${new URL(r.url).pathname})${r.failing.length ? `  accessibility findings: ${r.failing.join(', ')}` : ''}`)
     }
   } finally {
     await context.close()

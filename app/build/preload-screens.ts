@@ -16,7 +16,8 @@ export function preloadScreens(files: string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return []
+        // Only the app's own page; other pages of a build (benchmarks) open other things.
+        if (!bundle || ctx.path !== '/index.html') return []
         const chunks = Object.values(bundle).filter((f) => f.type === 'chunk')
         const inEntry = new Set<string>()
         for (const c of chunks) if (c.isEntry) for (const f of [c.fileName, ...c.imports]) inEntry.add(f)
