@@ -38,14 +38,15 @@ function freePort() {
   })
 }
 
-// Marks the first frame on which the login form is on top with the launch screen gone, and the
+// Marks the end of the first frame on which the login form is on top with the launch screen gone, and the
 // first frame after a tap on 登录 on which the station's figures are there.
 function pageProbe() {
   const marks = (window.__bench = {})
   const visible = (route) => document.querySelector(`.page-layer:not(.is-hidden)[data-route="${route}"]`)
   const watch = (name, ready) => {
     const check = () => {
-      if (ready()) requestAnimationFrame(() => (marks[name] = performance.now()))
+      // Checked at the start of a frame; the task right after it runs once that frame is drawn.
+      if (ready()) setTimeout(() => (marks[name] = performance.now()))
       else requestAnimationFrame(check)
     }
     requestAnimationFrame(check)
