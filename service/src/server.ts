@@ -13,7 +13,7 @@ import { UPLOAD_DIR, uploadTexts } from './actions/site.js'
 import { authenticate } from './domain/session.js'
 import { Refusal, Texts } from './domain/refusal.js'
 import { logSerializers } from './logging.js'
-import { RequestLog } from './request-log.js'
+import { logStream, RequestLog } from './request-log.js'
 import { registerSandbox } from './sandbox/routes.js'
 
 export interface ServerOptions {
@@ -35,7 +35,7 @@ function refusal(message: string, code = 0): ServiceReply<null> {
 
 export async function buildServer({ config, db, logger, clock }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel, serializers: logSerializers },
+    logger: logger ?? { level: config.logLevel, serializers: logSerializers, stream: logStream() },
     bodyLimit: 1024 * 1024,
     logController: new RequestLog(),
   })
