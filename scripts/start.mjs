@@ -11,7 +11,7 @@ const targets = [
   {
     name: 'app',
     built: 'app/dist/index.html',
-    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/icons.txt', 'contract/src'],
+    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/icons.txt', 'contract/src'],
   },
   {
     name: 'service',
