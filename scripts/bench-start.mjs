@@ -7,7 +7,7 @@
 //     requests of sign-in sent raw one after another from the same page, plus one frame; under the
 //     preset and at 4× CPU alone;
 // then the four Lighthouse scores (mobile) of the login and station screens.
-// Run through `npm run bench:start`, which builds first.
+// Run through `npm run bench:start`, which builds first (BENCH_APP_DIR times another build).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -174,7 +174,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'))
 const port = await freePort()
 const account = { username: process.env.DEMO_USERNAME ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'Tavrel@2026' }
 const service = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], {
-  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(root, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
+  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: process.env.BENCH_APP_DIR ?? path.join(root, 'app/dist'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn' },
   stdio: 'ignore',
 })
 const base = `http://127.0.0.1:${port}`
