@@ -1,8 +1,7 @@
 // Throughput of service actions against a bare Fastify route reading one row by primary key, in the
 // same run on this machine's loopback. The compiled service runs as `npm start` runs it (its log
 // at info, sent to /dev/null); each case and the bare route take turns for a few rounds, and each
-// case's ratio is the median of its ratios to the bare route's figure of the same round, which
-// keeps a change of the machine's load during the run out of the result. Run through `npm run bench:service`, which builds the service first.
+// case's ratio is the median of its ratios to the bare route's figure of the same round. Run through `npm run bench:service`, which builds the service first.
 //
 // Add an action by adding a case: its name, the query it sends and, where it needs a session,
 // signedIn: true (user_id and token of the demo owner are added).
@@ -45,12 +44,20 @@ async function waitFor(url, child) {
   throw new Error(`${url}: no answer`)
 }
 
-function load(url) {
+/** CPU seconds the process has used so far (Linux: utime + stime from /proc, 100 ticks a second). */
+function cpuSeconds(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** Requests a second, and requests per CPU second of the server, under load for SECONDS. */
+function load(url, pid) {
+  const cpu0 = cpuSeconds(pid)
   return new Promise((resolve, reject) => {
     autocannon({ url, connections: CONNECTIONS, duration: SECONDS }, (err, result) => {
       if (err) return reject(err)
       if (result.non2xx || result.errors) return reject(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`))
-      resolve(result.requests.average)
+      resolve({ rate: result.requests.average, perCpu: result.requests.total / (cpuSeconds(pid) - cpu0) })
     })
   })
 }
@@ -83,25 +90,34 @@ try {
   }
 
   // Warm both processes up before anything counts.
-  await load(bareUrl)
-  for (const c of cases) await load(urlOf(c))
+  await load(bareUrl, bare.pid)
+  for (const c of cases) await load(urlOf(c), service.pid)
 
   console.log(`${ROUNDS} rounds of ${SECONDS} s each, ${CONNECTIONS} connections, loopback`)
   const floor = []
   const figures = new Map(cases.map((c) => [c.name, []]))
   for (let r = 0; r < ROUNDS; r++) {
-    floor.push(await load(bareUrl))
-    for (const c of cases) figures.get(c.name).push(await load(urlOf(c)))
+    floor.push(await load(bareUrl, bare.pid))
+    for (const c of cases) figures.get(c.name).push(await load(urlOf(c), service.pid))
   }
-  const bareMedian = median(floor)
-  console.log(`  ${'bare Fastify, one row by key'.padEnd(32)} ${Math.round(bareMedian)} req/s (${spread(floor)})`)
+  const row = (name, xs) => {
+    const rates = xs.map((x) => x.rate)
+    const perCpu = xs.map((x) => x.perCpu)
+    return `  ${name.padEnd(32)} ${String(Math.round(median(rates))).padStart(6)} req/s (${spread(rates)}), ${String(Math.round(median(perCpu))).padStart(6)} per CPU second (${spread(perCpu)})`
+  }
+  console.log(row('bare Fastify, one row by key', floor))
+  // Each ratio is the median of the per-round ratios to the bare route. Requests per CPU second
+  // is what one core gives when the machine is otherwise idle; it stays put when other work on the
+  // machine slows both servers, while requests a second follow that load.
   let failed = false
   for (const c of cases) {
     const xs = figures.get(c.name)
-    const ratios = xs.map((x, i) => x / floor[i])
-    const ratio = median(ratios)
+    const byRate = median(xs.map((x, i) => x.rate / floor[i].rate))
+    const byCpu = xs.map((x, i) => x.perCpu / floor[i].perCpu)
+    const ratio = median(byCpu)
     if (ratio < TARGET) failed = true
-    console.log(`  ${c.name.padEnd(32)} ${Math.round(median(xs))} req/s (${spread(xs)})  ratio ${ratio.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, target ≥ ${TARGET})`)
+    console.log(row(c.name, xs))
+    console.log(`  ${''.padEnd(32)} ratio ${ratio.toFixed(2)} per CPU second (${Math.min(...byCpu).toFixed(2)}–${Math.max(...byCpu).toFixed(2)}, target ≥ ${TARGET}); ${byRate.toFixed(2)} by req/s`)
   }
   if (failed) process.exitCode = 1
 } finally {
