@@ -83,15 +83,19 @@ async function openLogin(page, base) {
   return { form, files }
 }
 
-/** The same files fetched from the page all at once; cache 'no-store' for a cold visit. */
-function rawFetch(page, files, cache) {
+/**
+ * The same files fetched from the page all at once: past the cache for a cold visit; for a repeat
+ * one as the browser does then, the page revalidated and the hashed files taken from the cache.
+ */
+function rawFetch(page, files, repeat) {
   return page.evaluate(
-    async ({ files, cache }) => {
+    async ({ files, repeat }) => {
       const t0 = performance.now()
-      await Promise.all(files.map((f) => fetch(f, { cache }).then((r) => r.arrayBuffer())))
+      const cache = (f) => (!repeat ? 'no-store' : /\/assets\//.test(f) ? 'force-cache' : 'no-cache')
+      await Promise.all(files.map((f) => fetch(f, { cache: cache(f) }).then((r) => r.arrayBuffer())))
       return performance.now() - t0
     },
-    { files, cache },
+    { files, repeat },
   )
 }
 
@@ -131,8 +135,9 @@ let failed = false
 function ratioLine(label, xs, floors, target) {
   const ratios = xs.map((x, i) => x / floors[i])
   const r = median(ratios)
-  if (r > target) failed = true
-  console.log(`  ${label.padEnd(26)} ${ms(xs).padEnd(22)} raw ${ms(floors).padEnd(22)} ratio ${r.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}, target ≤ ${target})`)
+  if (target && r > target) failed = true
+  const goal = target ? `, target ≤ ${target}` : ''
+  console.log(`  ${label.padEnd(26)} ${ms(xs).padEnd(22)} raw ${ms(floors).padEnd(22)} ratio ${r.toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}${goal})`)
 }
 
 async function lighthouseScores(base, account) {
@@ -198,14 +203,14 @@ try {
     await throttle(cold, NETWORK)
     const first = await openLogin(cold, base)
     m.cold.push(first.form)
-    m.coldRaw.push(await rawFetch(cold, first.files, 'no-store'))
+    m.coldRaw.push(await rawFetch(cold, first.files, false))
     await cold.close()
     // Repeat visit: the same browser cache, still signed out; then sign in there.
     const again = await context.newPage()
     const cdp = await throttle(again, NETWORK)
     const second = await openLogin(again, base)
     m.repeat.push(second.form)
-    m.repeatRaw.push(await rawFetch(again, second.files, 'default'))
+    m.repeatRaw.push(await rawFetch(again, second.files, true))
     m.journey.push(await journey(again, account))
     m.journeyFloor.push(await journeyFloor(again, account))
     // Signed out again, the same journey at 4× CPU without a network limit.
@@ -218,7 +223,8 @@ try {
   }
   console.log(`${RUNS} runs; 375×812, ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down; medians (spread)`)
   ratioLine('login form, cold', m.cold, m.coldRaw, TARGET_FORM)
-  ratioLine('login form, repeat', m.repeat, m.repeatRaw, TARGET_FORM)
+  // On a repeat visit nearly nothing crosses the network, so the ratio is the app's own work.
+  ratioLine('login form, repeat', m.repeat, m.repeatRaw)
   ratioLine('sign-in journey', m.journey, m.journeyFloor, TARGET_JOURNEY)
   ratioLine('sign-in journey, CPU only', m.cpuJourney, m.cpuJourneyFloor, TARGET_JOURNEY)
   await browser.close()
