@@ -172,6 +172,16 @@ describe('users_register', () => {
     expect((await s.call('users_register', { username, verify: code, password: 'good!pass1' })).code).toBe(1)
   })
 
+  it.each([
+    ['13712340000', '用户0000'],
+    ['Sun.Roof@example.com', 'sun.roof'],
+  ])('names the new account %s “%s” until the user sets a nickname', async (username, name) => {
+    const code = await codeFor(username, 'REG')
+    expect((await s.call('users_register', { username, verify: code, password: 'abc123' })).code).toBe(1)
+    const info = await s.call('users_userInfo', await s.signIn(username, 'abc123'))
+    expect(info.data).toMatchObject({ name, username: username.toLowerCase(), msg_num: 0, jifen: '0' })
+  })
+
   it('refuses an empty code and a name already taken', async () => {
     expect((await s.call('users_register', { username: newPhone(), verify: '', password: 'abc123' })).message).toBe('请输入验证码')
     expect((await s.call('users_register', { username: s.config.demoUsername, verify: '123456', password: 'abc123' })).message).toBe('该账号已注册')

@@ -135,6 +135,11 @@ function checkNewPassword(password: string, repeat?: string): void {
   if (repeat !== undefined && password !== repeat) throw new Refusal(AccountTexts.passwordsDiffer)
 }
 
+/** A new account's display name until the user sets one: 用户 and the phone's last four digits, or the mailbox name. */
+function defaultName(username: string): string {
+  return PHONE.test(username) ? `用户${username.slice(-4)}` : [...username.split('@')[0]!].slice(0, 20).join('')
+}
+
 export async function register(ctx: CodeContext, rawUsername: string, code: string, password: string): Promise<void> {
   const username = normaliseUsername(rawUsername)
   if (!accountChannel(username)) throw new Refusal(AccountTexts.badAccount)
@@ -148,7 +153,7 @@ export async function register(ctx: CodeContext, rawUsername: string, code: stri
     await insertUser(trx, {
       username,
       password_hash: passwordHash,
-      name: `用户${username.slice(-4)}`,
+      name: defaultName(username),
       user_image: '',
       level: '普通会员',
       jifen: 0,
