@@ -10,4 +10,6 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/index/index': async () => ({ default: StationOverview }),
   'pages/bind_phone/bind_phone': () => import('./screens/account/Login.vue'),
   'pages/article/article-detail': () => import('./screens/content/ArticleDetail.vue'),
+  'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
+  'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
 }

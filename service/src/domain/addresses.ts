@@ -1,6 +1,6 @@
 // The address book's rules: what an address must hold, where its region names come from, and
 // that a user has at most one default address.
-import type { AddressDetail, AddressRecord, RegionRow, RequestInput } from '@tavrel/contract'
+import { MOBILE_PATTERN, type AddressDetail, type AddressRecord, type RegionRow, type RequestInput } from '@tavrel/contract'
 import regions from '@tavrel/contract/regions'
 import type { Db } from '../db/connect.js'
 import type { Address } from '../db/schema.js'
@@ -26,8 +26,6 @@ export const AddressTexts = {
 
 const NAME_MAX = 20
 const ADDRESS_MAX = 100
-/** 11 digits, 1 then one of 3, 4, 5, 7, 8, 9: the numbers the editor accepts. */
-export const MOBILE = /^1[345789]\d{9}$/
 
 const byId = (rows: readonly RegionRow[] | undefined) => new Map((rows ?? []).map((r) => [r.id, r.title]))
 const provinces = byId(regions.provinces)
@@ -56,7 +54,7 @@ export function checkAddress(input: { name: string; phone: string; province_id: 
   if (!name) throw new Refusal(AddressTexts.noName)
   if (length(name) > NAME_MAX) throw new Refusal(AddressTexts.longName)
   const phone = input.phone.trim()
-  if (!MOBILE.test(phone)) throw new Refusal(AddressTexts.badPhone)
+  if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AddressTexts.badPhone)
   const ids = { province_id: input.province_id.trim(), city_id: input.city_id.trim(), area_id: input.area_id.trim() }
   const names = regionNames(ids.province_id, ids.city_id, ids.area_id)
   const address = input.address.trim()
