@@ -7,6 +7,8 @@ export interface FakeRequest {
   /** Query or form fields as sent, decoded. */
   fields: Record<string, string>
   file?: Blob
+  /** Form field name the file went under. */
+  fileField?: string
 }
 
 export type FakeResponder = (req: FakeRequest) => HttpResponse | Promise<HttpResponse> | 'no-response'
@@ -60,7 +62,8 @@ export function fakePlatform(): FakePlatform {
   async function answer(req: FakeRequest): Promise<HttpResponse> {
     log.requests.push(req)
     const res = await script.respond(req)
-    if (res === 'no-response') return new Promise(() => {})
+    // Like the real transport: no response at all (network down, time-out) rejects.
+    if (res === 'no-response') throw new Error('no response')
     return res
   }
 
@@ -92,8 +95,8 @@ export function fakePlatform(): FakePlatform {
         const u = new URL(url, 'http://test.local/')
         return answer({ method: 'GET', url, fields: Object.fromEntries(u.searchParams) })
       },
-      upload(url, file, _field, fields) {
-        return answer({ method: 'POST', url, fields: { ...fields }, file })
+      upload(url, file, field, fields) {
+        return answer({ method: 'POST', url, fields: { ...fields }, file, fileField: field })
       },
     },
     ui: {

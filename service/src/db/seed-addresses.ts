@@ -2,6 +2,8 @@ import type { Db } from './connect.js'
 
 /** The demo owner's delivery address at the station, as the default. */
 export async function seedAddresses(db: Db, userId: number, now: number): Promise<void> {
+  // A database left at an earlier version has no address book yet; its migration comes later.
+  if (!(await db.introspection.getTables()).some((t) => t.name === 'addresses')) return
   await db
     .insertInto('addresses')
     .values({
