@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/auth.js'
 import { insertUser } from '../src/repo/users.js'
-import { startService, type TestService } from './harness.js'
+import { onPostgres, startSecondInstance, startService, type TestService } from './harness.js'
 
 let s: TestService
 let me: { user_id: number; token: string }
@@ -155,6 +155,22 @@ describe('the default address', () => {
     expect(await defaults()).toHaveLength(1)
     await Promise.all(ids.map(() => add(hangzhou)))
     expect(await defaults()).toHaveLength(1)
+  })
+})
+
+describe.runIf(onPostgres)('the default address with two instances on one database', () => {
+  it('stays single when both make different addresses the default at once', async () => {
+    const b = await startSecondInstance(s)
+    try {
+      const ids: number[] = []
+      for (let i = 0; i < 20; i++) ids.push(await addId({ ...hangzhou, moren: 0 }))
+      const replies = await Promise.all(ids.map((id, i) => (i % 2 ? b : s).call('userAddress_setDefault', { ...me, id })))
+      expect(replies.every((r) => r.code === 1)).toBe(true)
+      await Promise.all(ids.map((_, i) => (i % 2 ? b : s).call('userAddress_add', { ...me, ...hangzhou, id: 0 })))
+      expect(await defaults()).toHaveLength(1)
+    } finally {
+      await b.close()
+    }
   })
 })
 
