@@ -21,4 +21,6 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/my_jifen/tixian_record': () => import('./screens/account/Messages.vue'),
   'pages/article/article-list': () => import('./screens/content/ArticleList.vue'),
   'pages/article/about': () => import('./screens/content/CustomerService.vue'),
+  'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
+  'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
 }

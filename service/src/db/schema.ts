@@ -130,6 +130,23 @@ export interface NoticesTable {
   read_at: number | null
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province_id: string
+  province_name: string
+  city_id: string
+  city_name: string
+  /** Empty for a city without districts. */
+  area_id: string
+  area_name: string
+  address: string
+  is_default: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -145,9 +162,11 @@ export interface Database {
   send_limits: SendLimitsTable
   sms_outbox: SmsOutboxTable
   notices: NoticesTable
+  addresses: AddressesTable
 }
 
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Station = Selectable<StationsTable>
 export type Article = Selectable<ArticlesTable>
+export type Address = Selectable<AddressesTable>

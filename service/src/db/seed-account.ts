@@ -1,7 +1,5 @@
 // Demo notices for the demo owner, and the articles of the "关于我们" list.
-import type { Config } from '../config.js'
 import type { Db } from './connect.js'
-import { normaliseUsername } from '../domain/auth.js'
 
 const notices = [
   { title: '欢迎使用Tavrel云', content: '您的账号已开通，可在“电站”页查看发电量、收益和设备运行情况。', ageDays: 30 },
@@ -29,17 +27,14 @@ export const demoArticles = [
 ]
 
 /** Runs once, with the demo owner just created. */
-export async function seedAccount(db: Db, config: Config, now: number): Promise<void> {
+export async function seedAccount(db: Db, userId: number, now: number): Promise<void> {
   // A database still at an older migration (the migration tests make one) has no notices yet.
   const tables = await db.introspection.getTables()
   if (!tables.some((t) => t.name === 'notices')) return
-  const owner = await db.selectFrom('users').select('id').where('username', '=', normaliseUsername(config.demoUsername)).executeTakeFirst()
-  if (owner) {
-    await db
-      .insertInto('notices')
-      .values(notices.map((n) => ({ user_id: owner.id, title: n.title, content: n.content, created_at: now - n.ageDays * 86400, read_at: null })))
-      .execute()
-  }
+  await db
+    .insertInto('notices')
+    .values(notices.map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: now - n.ageDays * 86400, read_at: null })))
+    .execute()
   await db
     .insertInto('articles')
     .values(demoArticles.map((a, i) => ({ channel_id: 2, title: a.title, content: a.content, created_at: now - (i + 1) * 86400 })))

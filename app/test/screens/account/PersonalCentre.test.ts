@@ -68,8 +68,8 @@ describe('personal centre', () => {
   it('shows only entries whose screens exist, and they open', async () => {
     const app = await centre()
     const grid = [...app.screen().querySelectorAll('.grid .item')].map((e) => e.textContent?.trim())
-    expect(grid).toEqual(expect.arrayContaining(['我的客服', '账号安全', '关于我们']))
-    for (const hidden of ['我的电站', '立即分享', '售后订单', '我的地址', '立即预约']) expect(app.text()).not.toContain(hidden)
+    expect(grid).toEqual(expect.arrayContaining(['我的客服', '账号安全', '关于我们', '我的地址']))
+    for (const hidden of ['我的电站', '立即分享', '售后订单', '立即预约']) expect(app.text()).not.toContain(hidden)
     await app.tap('账号安全')
     expect(app.paths()).toEqual(['pagesA/my/comment_list'])
   })
