@@ -14,6 +14,7 @@ import { authenticate } from './domain/session.js'
 import { Refusal, Texts } from './domain/refusal.js'
 import { logSerializers } from './logging.js'
 import { registerSandbox } from './sandbox/routes.js'
+import { registerContractFiles } from './actions/shop.js'
 
 export interface ServerOptions {
   config: Config
@@ -101,6 +102,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
 
   if (config.sandbox) registerSandbox(app, db, now)
+  registerContractFiles(app, db, now)
 
   const uploads = path.join(config.dataDir, UPLOAD_DIR)
   fs.mkdirSync(uploads, { recursive: true })

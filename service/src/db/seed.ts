@@ -7,6 +7,7 @@ import { catchUp } from '../domain/station.js'
 import { localParts, localTime } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
+import { seedShop } from './seed-shop.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -78,5 +79,6 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
       .execute()
     return station
   })
+  await seedShop(db, config, now)
   await catchUp(db, station, now)
 }
