@@ -4,6 +4,11 @@ export interface Config {
   host: string
   port: number
   dataDir: string
+  /** Empty: the SQLite file in dataDir; otherwise a postgres:// address. */
+  databaseUrl: string
+  databasePoolSize: number
+  /** Folder of uploaded pictures; shared by all instances behind one database. */
+  uploadDir: string
   /** Folder of the built app; served when it exists. */
   appDir: string
   /** Prefix put before stored file addresses in replies; empty keeps them relative to the service. */
@@ -23,6 +28,9 @@ const defaults = {
   HOST: '127.0.0.1',
   PORT: '8080',
   DATA_DIR: './data',
+  DATABASE_URL: '',
+  DATABASE_POOL_SIZE: '10',
+  UPLOAD_DIR: '',
   APP_DIR: '',
   PUBLIC_URL: '',
   DEMO_USERNAME: '13800138000',
@@ -45,6 +53,11 @@ function positive(name: SettingName, raw: string): number {
   return n
 }
 
+function databaseUrl(raw: string): string {
+  if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('setting DATABASE_URL must be empty or a postgres:// address')
+  return raw
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Config {
   const get = (name: SettingName) => env[name] ?? defaults[name]
   const dataDir = path.resolve(root, get('DATA_DIR'))
@@ -52,6 +65,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     host: get('HOST'),
     port: Math.trunc(positive('PORT', get('PORT'))),
     dataDir,
+    databaseUrl: databaseUrl(get('DATABASE_URL')),
+    databasePoolSize: Math.trunc(positive('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
+    uploadDir: get('UPLOAD_DIR') ? path.resolve(root, get('UPLOAD_DIR')) : path.join(dataDir, 'uploads'),
     appDir: get('APP_DIR') ? path.resolve(root, get('APP_DIR')) : path.resolve(import.meta.dirname, '../../app/dist'),
     publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
     demoUsername: get('DEMO_USERNAME'),

@@ -1,12 +1,11 @@
-import path from 'node:path'
 import { loadConfig } from './config.js'
-import { openDatabase } from './db/connect.js'
+import { connect } from './db/connect.js'
 import { isEmpty, migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { buildServer } from './server.js'
 
 const config = loadConfig()
-const db = openDatabase(path.join(config.dataDir, 'tavrel.db'))
+const db = connect(config)
 await migrate(db)
 if (await isEmpty(db)) await seed(db, config)
 const app = await buildServer({ config, db })

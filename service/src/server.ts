@@ -104,7 +104,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   if (config.sandbox) registerSandbox(app, db, now)
   registerContractFiles(app, db, now)
 
-  const uploads = path.join(config.dataDir, UPLOAD_DIR)
+  const uploads = config.uploadDir
   fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploads,

@@ -1,10 +1,14 @@
 // A service on a fresh database in a temporary data folder, driven through its HTTP routes.
+// With TEST_PG_URL (set by `npm run test:pg`) each service gets a new PostgreSQL database on that
+// server, dropped when it closes; otherwise a SQLite file in the data folder.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { loadConfig, type Config } from '../src/config.js'
-import { openDatabase, type Db } from '../src/db/connect.js'
+import { connect, type Db } from '../src/db/connect.js'
 import { migrate } from '../src/db/migrations.js'
 import { seed } from '../src/db/seed.js'
 import { logSerializers } from '../src/logging.js'
@@ -24,13 +28,49 @@ export interface TestService {
   close(): Promise<void>
 }
 
+const pgServer = process.env.TEST_PG_URL
+let admin: pg.Pool | undefined
+
+/** True when the tests run against PostgreSQL. */
+export const onPostgres = Boolean(pgServer)
+
+/** A new empty database on the test server, or '' for SQLite. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!pgServer) return { url: '', drop: async () => {} }
+  admin ??= new pg.Pool({ connectionString: pgServer, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true })
+  const pool = admin
+  const name = `tavrel_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  await pool.query(`create database ${name}`)
+  const url = new URL(pgServer)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: async () => void (await pool.query(`drop database if exists ${name} with (force)`)) }
+}
+
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const database = await freshDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
-  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), ...env })
-  const db = openDatabase(path.join(dir, 'tavrel.db'))
+  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', ...env })
+  const db = connect(config)
   const clock = { now: Math.floor(Date.now() / 1000) }
   await migrate(db)
   await seed(db, config, { now: clock.now })
+  return instance(config, db, dir, clock, async () => {
+    await database.drop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+}
+
+/**
+ * Another instance of the service on the database, data folder and clock of `first`, as a second
+ * process behind a load balancer would be. It neither migrates nor seeds; closing it leaves the
+ * database to `first`.
+ */
+export async function startSecondInstance(first: TestService): Promise<TestService> {
+  const db = connect(first.config)
+  return instance(first.config, db, first.dir, first.clock, async () => {})
+}
+
+async function instance(config: Config, db: Db, dir: string, clock: { now: number }, cleanUp: () => Promise<void>): Promise<TestService> {
   const logs: string[] = []
   const app = await buildServer({
     config,
@@ -75,7 +115,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     async close() {
       await app.close()
       await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await cleanUp()
     },
   }
 }

@@ -68,7 +68,7 @@ describe('product lists', () => {
     expect(r.rows.map((x) => x.title)).toEqual(titles)
   })
 
-  it.each([{ channel_id: 'abc' }, { page: 'x' }, { pageNum: '1e3' }, { channel_id: '1 or 1=1' }])('refuses malformed %o', async (fields) => {
+  it.each<Record<string, string>>([{ channel_id: 'abc' }, { page: 'x' }, { pageNum: '1e3' }, { channel_id: '1 or 1=1' }])('refuses malformed %o', async (fields) => {
     const r = await list(fields)
     expect(r.code).toBe(0)
     expect(r.message).toBe('请求参数有误')

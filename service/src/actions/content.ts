@@ -25,8 +25,8 @@ export const contentActions = defineActions({
     const { year, month } = localParts(now)
     const folder = `${year}${String(month).padStart(2, '0')}`
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await fs.mkdir(path.join(config.dataDir, UPLOAD_DIR, folder), { recursive: true })
-    await fs.writeFile(path.join(config.dataDir, UPLOAD_DIR, folder, name), file.buffer, { flag: 'wx' })
+    await fs.mkdir(path.join(config.uploadDir, folder), { recursive: true })
+    await fs.writeFile(path.join(config.uploadDir, folder, name), file.buffer, { flag: 'wx' })
     const address = `/${UPLOAD_DIR}/${folder}/${name}`
     await insertUpload(db, { user_id: userId, path: address, mime: kind.mime, size: file.buffer.length, created_at: now })
     return { ...ok(null, texts.ok), image: config.publicUrl + address }

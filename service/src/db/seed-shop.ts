@@ -1,5 +1,6 @@
 // The demo catalogue: a few products in every channel, with variants, stock, promotions and
 // pictures, the shop front's banners, and the demo owner's contracts.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Channel } from '@tavrel/contract'
@@ -200,9 +201,17 @@ const products: SeedProduct[] = [
 ]
 
 export async function seedShop(db: Db, config: Config, now: number): Promise<void> {
-  const folder = path.join(config.dataDir, UPLOAD_DIR, 'shop')
+  // The seed of an older schema, as the migration tests make, has no shop to fill.
+  const tables = await db.introspection.getTables()
+  if (!tables.some((t) => t.name === 'products')) return
+  const folder = path.join(config.uploadDir, 'shop')
   await fs.mkdir(folder, { recursive: true })
-  for (const file of await fs.readdir(ART)) await fs.copyFile(path.join(ART, file), path.join(folder, file))
+  for (const file of await fs.readdir(ART)) {
+    // Under a private name first, so that a file being served is never half written.
+    const part = path.join(folder, `${file}.${randomBytes(8).toString('hex')}`)
+    await fs.copyFile(path.join(ART, file), part)
+    await fs.rename(part, path.join(folder, file))
+  }
 
   await db.transaction().execute(async (trx) => {
     await trx

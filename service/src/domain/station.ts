@@ -22,8 +22,7 @@ export function site(station: Station): PvSite {
 export async function catchUp(db: Db, station: Station, now: number): Promise<void> {
   const until = floorSlot(now)
   if (station.sim_until >= until) return
-  await appendSamples(db, station.id, samples(site(station), station.sim_until, until), until)
-  station.sim_until = until
+  station.sim_until = await appendSamples(db, station.id, until, (from) => samples(site(station), from, until))
 }
 
 /** Energy as the app shows it: kWh as "度", from ten thousand on as "万度". */
