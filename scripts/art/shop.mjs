@@ -42,7 +42,7 @@ function productPicture(name, motif, from, to, accent) {
 function wide(name, w, h, motif, from, to, accent) {
   fs.writeFileSync(
     path.join(out, `${name}.svg`),
-    svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/><path d="M0 ${h * 0.78} C${w * 0.3} ${h * 0.6} ${w * 0.6} ${h * 0.95} ${w} ${h * 0.7} V${h} H0 Z" fill="#fff" opacity=".18"/><circle cx="${w * 0.14}" cy="${h * 0.28}" r="${h * 0.16}" fill="#FFD54A" opacity=".9"/><circle cx="${w * 0.72}" cy="${h * 0.5}" r="${h * 0.38}" fill="#fff" opacity=".92"/>${place(motif, accent, w * 0.72 - h * 0.28, h * 0.22, h * 0.56)}<rect x="${w * 0.08}" y="${h * 0.58}" width="${w * 0.3}" height="${h * 0.07}" rx="${h * 0.035}" fill="#fff" opacity=".85"/><rect x="${w * 0.08}" y="${h * 0.72}" width="${w * 0.2}" height="${h * 0.05}" rx="${h * 0.025}" fill="#fff" opacity=".6"/>`),
+    svg(w, h, `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="${w}" height="${h}" fill="url(#g)"/><path d="M0 ${h * 0.78} C${w * 0.3} ${h * 0.6} ${w * 0.6} ${h * 0.95} ${w} ${h * 0.7} V${h} H0 Z" fill="#fff" opacity=".18"/><circle cx="${w * 0.14}" cy="${h * 0.28}" r="${h * 0.16}" fill="#FFD54A" opacity=".9"/><circle cx="${w * 0.72}" cy="${h * 0.5}" r="${h * 0.38}" fill="#fff" opacity=".92"/>${place(motif, accent, w * 0.72 - h * 0.28, h * 0.22, h * 0.56)}${[0, 1, 2, 3, 4].map((i) => place('panel', accent, w * (0.06 + i * 0.09), h * 0.52, h * 0.3)).join('')}`),
   )
 }
 
