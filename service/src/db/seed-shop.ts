@@ -7,6 +7,7 @@ import { Channel } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import { normaliseUsername } from '../domain/auth.js'
+import { dateTime } from '../domain/shop.js'
 import { DAY_S } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 
@@ -272,9 +273,9 @@ export async function seedShop(db: Db, config: Config, now: number): Promise<voi
       .values(
         contracts.map((c, i) => ({
           user_id: owner.id,
-          number: `HT${now - c.days * DAY_S}${i + 1}`,
+          number: `HT${dateTime(now - c.days * DAY_S).slice(0, 10).replace(/-/g, '')}${String(i + 1).padStart(4, '0')}`,
           title: c.title,
-          body: JSON.stringify([['Customer account', config.demoUsername], ...c.lines]),
+          body: JSON.stringify([['Customer account', config.demoUsername], ['Provider', 'Tavrel Cloud After-Sales Service'], ...c.lines, ['Support', 'Book visits and follow orders in the Tavrel app']]),
           created_at: now - c.days * DAY_S,
         })),
       )
