@@ -104,10 +104,22 @@ describe('the service shop', () => {
     await list.getByText('光伏电站财产保险合同').click()
     const frame = page.locator('.document-viewer iframe')
     await frame.waitFor({ timeout: 10000 })
-    const head = await frame.evaluate(async (el: HTMLIFrameElement) => {
-      const blob = await fetch(el.src).then((r) => r.blob())
-      return { type: blob.type, start: await blob.slice(0, 5).text() }
-    })
+    expect(await frame.getAttribute('src')).toMatch(/^blob:/)
+    // The file kept in the app's storage is the PDF the service wrote.
+    const head = await page.evaluate(
+      () =>
+        new Promise<{ type: string; start: string }>((resolve, reject) => {
+          const open = indexedDB.open('tavrel-documents')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const all = open.result.transaction('files').objectStore('files').getAll()
+            all.onsuccess = async () => {
+              const blob = all.result[0] as Blob
+              resolve({ type: blob.type, start: await blob.slice(0, 5).text() })
+            }
+          }
+        }),
+    )
     expect(head).toEqual({ type: 'application/pdf', start: '%PDF-' })
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await page.waitForTimeout(1500)

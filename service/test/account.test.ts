@@ -85,6 +85,23 @@ describe('users_wxLogin', () => {
     expect((b.data as { user_id: number }).user_id).toBe((a.data as { user_id: number }).user_id)
   })
 
+  it('keeps apart openids that share a long beginning', async () => {
+    const stem = 'o'.repeat(24)
+    const a = await s.call('users_wxLogin', { code: (await code(`${stem}AAAA`)).code })
+    const b = await s.call('users_wxLogin', { code: (await code(`${stem}BBBB`)).code })
+    expect([a.code, b.code]).toEqual([1, 1])
+    expect((a.data as { user_id: number }).user_id).not.toBe((b.data as { user_id: number }).user_id)
+  })
+
+  it('signs in parallel first sign-ins of one new openid as one user', async () => {
+    const openid = 'parallel_first_openid'
+    const codes = await Promise.all(Array.from({ length: 8 }, () => code(openid)))
+    const replies = await Promise.all(codes.map((c) => s.call('users_wxLogin', { code: c.code })))
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(1))
+    expect(new Set(replies.map((r) => (r.data as { user_id: number }).user_id)).size).toBe(1)
+    expect(await s.db.selectFrom('users').select('id').where('wx_openid', '=', openid).execute()).toHaveLength(1)
+  })
+
   it('refuses a stale or invented code', async () => {
     const stale = await code()
     s.clock.now += 301

@@ -12,7 +12,10 @@ import { connect, type Db } from '../src/db/connect.js'
 import { migrate } from '../src/db/migrations.js'
 import { seed } from '../src/db/seed.js'
 import { logSerializers } from '../src/logging.js'
+import { hashPassword } from '../src/domain/auth.js'
+import { insertUser } from '../src/repo/users.js'
 import { buildServer } from '../src/server.js'
+import { prepareDataDir } from '../src/datadir.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -22,7 +25,10 @@ export interface TestService {
   /** Every log line written so far. */
   logs: string[]
   clock: { now: number }
-  call(action: string, fields?: Record<string, string | number>): Promise<Record<string, unknown> & { code: number; message: string }>
+  /** One action through GET; `ip` is the client's address (127.0.0.1 unless given). */
+  call(action: string, fields?: Record<string, string | number>, ip?: string): Promise<Record<string, unknown> & { code: number; message: string }>
+  /** Adds an account with this password; returns its id. */
+  addUser(username: string, password: string): Promise<number>
   signIn(username?: string, password?: string): Promise<{ user_id: number; token: string }>
   upload(fields: Record<string, string | number>, file?: { name: string; data: Buffer; type?: string }): Promise<Record<string, unknown> & { code: number; message: string }>
   close(): Promise<void>
@@ -50,6 +56,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
   const database = await freshDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
   const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', ...env })
+  prepareDataDir(config)
   const db = connect(config)
   const clock = { now: Math.floor(Date.now() / 1000) }
   await migrate(db)
@@ -79,15 +86,21 @@ async function instance(config: Config, db: Db, dir: string, clock: { now: numbe
     logger: { level: 'info', serializers: logSerializers, stream: { write: (line: string) => void logs.push(line) } },
   })
 
-  const call: TestService['call'] = async (action, fields = {}) => {
+  const call: TestService['call'] = async (action, fields = {}, ip) => {
     const query = new URLSearchParams({ action, com_id: '888', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) })
-    const res = await app.inject({ method: 'GET', url: `/service.php?${query}` })
+    const res = await app.inject({ method: 'GET', url: `/service.php?${query}`, ...(ip ? { remoteAddress: ip } : {}) })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
     return res.json()
   }
 
   return {
     app, db, config, dir, logs, clock, call,
+    async addUser(username, password) {
+      return insertUser(db, {
+        username, password_hash: await hashPassword(password), name: '', user_image: '', level: '',
+        jifen: 0, money_cents: 0, if_edit_phone: 1, if_need_regist: 0, wx_openid: null, created_at: clock.now,
+      })
+    },
     async signIn(username = config.demoUsername, password = config.demoPassword) {
       const reply = await call('users_login', { username, pass: password })
       if (reply.code !== 1) throw new Error(`sign-in refused: ${reply.message}`)

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
+import { DB_FILE } from '../datadir.js'
 
 export type Db = Kysely<Database>
 
@@ -12,7 +13,7 @@ export type Db = Kysely<Database>
 export function connect(config: Config): Db {
   return config.databaseUrl
     ? openPostgres(config.databaseUrl, config.databasePoolSize)
-    : openDatabase(path.join(config.dataDir, 'tavrel.db'))
+    : openDatabase(path.join(config.dataDir, DB_FILE))
 }
 
 /** Opens (or creates) the database file; ":memory:" gives a private in-memory database. */
