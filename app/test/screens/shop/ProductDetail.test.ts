@@ -49,7 +49,7 @@ function service(extra: ActionScript = {}): ActionScript {
   }
 }
 
-async function openDetail(query = 'id=11', script = service(), storage: Parameters<typeof openApp>[0]['storage'] = signedIn) {
+async function openDetail(query = 'id=11', script = service(), storage: NonNullable<Parameters<typeof openApp>[0]>['storage'] = signedIn) {
   return openApp({ storage, service: script, url: `/pages/goods_detail/goods_detail?${query}` })
 }
 
@@ -117,6 +117,29 @@ describe('product detail', () => {
     await app.tap('标准版 / 1年')
     expect(app.sent('product_detail')).toHaveLength(2)
     expect(sheet(app)?.style.display).not.toBe('none')
+  })
+
+  it('shows the variant picked last when two replies cross', async () => {
+    const three = [...variants, { inventoryId: 13, key_vals: '尊享版 / 3年', is_selected: 0 }]
+    const { app, held } = await openHeld(service(), isAction('product_detail'))
+    await app.stack.navigateTo('/pages/goods_detail/goods_detail?id=11')
+    await app.settle()
+    await held[0]!.answer(ok(detail({ inventorys: three })))
+    await app.tap('已选')
+    await app.tap('标准版 / 1年')
+    await app.tap('尊享版 / 3年')
+    expect(held.map((h) => h.req.fields.inventoryId)).toEqual(['11', '12', '13'])
+    await held[2]!.answer(ok(detail({ inventoryId: 13, key_vals: '尊享版 / 3年', price_sale: '3280.00', inventorys: three })))
+    await held[1]!.answer(ok(second))
+    expect(sheetText(app)).toContain('￥3280.00')
+    expect(app.p.log.loadingHidden).toBe(2)
+  })
+
+  it('names the stepper’s buttons', async () => {
+    const app = await openDetail()
+    await click(app, '.bottom .primary')
+    expect(sheet(app)!.querySelector('.van-stepper__plus')?.getAttribute('aria-label')).toBe('增加数量')
+    expect(sheet(app)!.querySelector('.van-stepper__minus')?.getAttribute('aria-label')).toBe('减少数量')
   })
 
   it('shows 已选 默认 without variants, and that row does nothing', async () => {
