@@ -33,6 +33,9 @@ describe('the service shop', () => {
     expect(await shop.locator('.tile').count()).toBe(3)
     await expect.poll(() => shop.locator('.menu img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'shop-home')
+    await shop.getByText('没有更多数据了').scrollIntoViewIfNeeded()
+    await shot(page, 'shop-home-packages')
+    await shop.evaluate((el) => el.scrollTo(0, 0))
   })
 
   it('a package with another variant picked at quantity 3 shows the new price, stock and number', async () => {
