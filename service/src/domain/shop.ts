@@ -1,6 +1,6 @@
 // Rules of the shop: what a list entry and a product detail show, and contract documents.
 import { randomBytes } from 'node:crypto'
-import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig } from '@tavrel/contract'
+import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig, ShopFront } from '@tavrel/contract'
 import type { Db } from '../db/connect.js'
 import type { Contract, Inventory, Product } from '../db/schema.js'
 import { localParts } from '../sim/time.js'
@@ -26,8 +26,18 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 export function dateTime(ts: number, seconds = true): string {
   const p = localParts(ts)
-  const sec = seconds ? `:${two(Math.floor((((ts % 60) + 60) % 60)))}` : ''
+  // China time is a whole number of hours off UTC, so the seconds are the instant's own.
+  const sec = seconds ? `:${two(ts % 60)}` : ''
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}${sec}`
+}
+
+/** Banners and the share picture of the shop front. */
+export async function shopFront(db: Db, publicUrl: string): Promise<ShopFront> {
+  const [banners, adverts] = await Promise.all([repo.banners(db, 'banner'), repo.banners(db, 'advert')])
+  return {
+    banners: banners.map((b) => ({ id: b.id, image: publicUrl + b.image })),
+    adverts: adverts.map((a) => ({ id: a.id, title: a.title, images: [{ image: publicUrl + a.image }] })),
+  }
 }
 
 function images(product: Product): string[] {
