@@ -94,6 +94,7 @@ describe('the service shop', () => {
     await detail.getByText('600Tavrel币').waitFor()
     await detail.getByRole('button', { name: '立即兑换' }).waitFor()
     await detail.getByText('默认').waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await shot(page, 'product-points')
     await page.goBack()
   })
