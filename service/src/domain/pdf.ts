@@ -37,8 +37,9 @@ function pieces(weight: 400 | 700): Piece[] {
 let cache: Record<400 | 700, Piece[]> | undefined
 const fonts = () => (cache ??= { 400: pieces(400), 700: pieces(700) })
 
+/** As in CSS, where ranges overlap the piece declared last is tried first. */
 function pieceOf(list: Piece[], code: number): Piece | undefined {
-  return list.find((p) => p.ranges.some(([a, b]) => code >= a && code <= b))
+  return list.findLast((p) => p.ranges.some(([a, b]) => code >= a && code <= b))
 }
 
 /** The text cut into runs that one piece of the font can set; characters no piece has are dropped. */
