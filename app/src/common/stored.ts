@@ -22,6 +22,8 @@ export interface StoredValues {
    * the product detail's own (possibly empty) one. Readers use it when it has an `id`.
    */
   order_address: Partial<AddressRecord>
+  /** The user has been told once that this browser cannot remember the password. */
+  remember_unavailable_told: boolean
   /** The identity of this browser with the sandbox's WeChat stand-in. */
   sandbox_wx_openid: string
   /** The lines to confirm in the next order, as the product detail or a gift-card claim left them. */
