@@ -44,6 +44,8 @@ describe('the service shop', () => {
     const detail = screen(page)
     await detail.getByText('基础版 / 1年').waitFor()
     await detail.getByText('浙江省杭州市 | 快递：免运费').waitFor()
+    // The demo owner's default address from the address book.
+    await detail.getByText(/^配送至：浙江省.*杭州市.*余杭区 良渚街道文化村1幢$/).waitFor()
     await detail.getByText('产品详情').waitFor()
     expect(await detail.locator('.rich-text img').first().getAttribute('style')).toContain('max-width:100%')
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })

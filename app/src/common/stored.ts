@@ -17,13 +17,13 @@ export interface StoredValues {
   system_info: { logo?: string }
   /** Read only: the referrer's id a native shell may leave, sent with a first WeChat sign-in. */
   invite_id: string | number
+  /** The user has been told once that this browser cannot remember the password. */
+  remember_unavailable_told: boolean
   /**
    * The delivery address chosen for the next order: a record as the address list received it, or
    * the product detail's own (possibly empty) one. Readers use it when it has an `id`.
    */
   order_address: Partial<AddressRecord>
-  /** The user has been told once that this browser cannot remember the password. */
-  remember_unavailable_told: boolean
   /** The identity of this browser with the sandbox's WeChat stand-in. */
   sandbox_wx_openid: string
   /** The lines to confirm in the next order, as the product detail or a gift-card claim left them. */
