@@ -21,6 +21,10 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/my_jifen/tixian_record': () => import('./screens/account/Messages.vue'),
   'pages/article/article-list': () => import('./screens/content/ArticleList.vue'),
   'pages/article/about': () => import('./screens/content/CustomerService.vue'),
+  'pages/mall/mall': () => import('./screens/shop/ShopHome.vue'),
+  'pages/goods_list/goods_list': () => import('./screens/shop/ProductList.vue'),
+  'pages/goods_list/search_goods_list': () => import('./screens/shop/ContractList.vue'),
+  'pages/goods_detail/goods_detail': () => import('./screens/shop/ProductDetail.vue'),
   'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
   'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
 }

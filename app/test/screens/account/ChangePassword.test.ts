@@ -35,6 +35,7 @@ describe('password change', () => {
 
   it('masks both new passwords; an empty code blocks with “验证码不能为空”, empty passwords do not', async () => {
     const app = await openApp({ storage: signedIn, service, url: '/pages/kuaidi_info/kuaidi_info' })
+    vi.useFakeTimers()
     expect([inputOf(app, '新密码').type, inputOf(app, '确认密码').type]).toEqual(['password', 'password'])
     await app.tap('完成')
     expect(app.text()).toContain('验证码不能为空')

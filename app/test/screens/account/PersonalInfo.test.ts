@@ -42,6 +42,8 @@ describe('personal info', () => {
 
   it('saving without a new avatar sends an empty image', async () => {
     const app = await openApp({ storage: signedIn, service: service(), url: '/pagesA/my/myinfo' })
+    // On fake timers, so that the return after the save does not fire into the next test.
+    vi.useFakeTimers()
     await app.tap('保存')
     expect(app.sent('users_editInfo')).toMatchObject([{ nickname: '光伏用户', image: '' }])
   })

@@ -74,6 +74,8 @@ describe('registration', () => {
     ['123456', '', '密码不能为空'],
   ])('code %j and password %j: “%s” and nothing is sent; an empty phone alone does not block', async (verify, password, message) => {
     const app = await openApp({ url: URL, service: service() })
+    // Fake timers hold the return after the successful send, so it cannot reach the next test.
+    vi.useFakeTimers()
     await fill(app, '验证码', verify)
     await fill(app, '密码', password)
     await app.tap('立即注册')

@@ -153,6 +153,8 @@ describe('adding an address', () => {
     await fillNew(app)
     app.screen().querySelector<HTMLElement>('.van-switch')!.click()
     await app.settle()
+    // Fake timers keep the leave after the success from firing into a later test.
+    vi.useFakeTimers()
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '1', moren: '0' })
     expect(toastTexts(app)).toEqual(['操作成功'])
@@ -204,6 +206,7 @@ describe('editing an address', () => {
     expect(value(app, '省市区')).toBe('浙江省-杭州市-余杭区')
     expect(app.screen().querySelector('.van-switch')!.classList.contains('van-switch--on')).toBe(true)
     await type(app, '详细地址', '良渚街道文化村2幢')
+    vi.useFakeTimers()
     await app.tap('提交')
     const sent = app.sent('userAddress_add')[0]!
     expect(sent).toMatchObject({
@@ -219,6 +222,7 @@ describe('editing an address', () => {
       userAddress_add: () => ({ code: 1, message: '修改成功', data: { id: 9 } }),
     }, edit)
     expect(app.screen().querySelector('.van-switch')!.classList.contains('van-switch--on')).toBe(false)
+    vi.useFakeTimers()
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '0' })
   })
