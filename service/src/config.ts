@@ -17,6 +17,8 @@ export interface Config {
   sessionDays: number
   sandbox: boolean
   logLevel: string
+  /** Forecast service in front of a real weather provider; empty uses the built-in model. */
+  weatherUrl: string
 }
 
 const defaults = {
@@ -34,6 +36,7 @@ const defaults = {
   SESSION_DAYS: '30',
   SANDBOX: '1',
   LOG_LEVEL: 'info',
+  WEATHER_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -63,5 +66,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     sessionDays: positive('SESSION_DAYS', get('SESSION_DAYS')),
     sandbox: get('SANDBOX') !== '0',
     logLevel: get('LOG_LEVEL'),
+    weatherUrl: get('WEATHER_URL'),
   }
 }

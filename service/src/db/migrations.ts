@@ -1,5 +1,6 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely'
 import type { Db } from './connect.js'
+import { migration as m0004 } from './migrations/0004_station.js'
 
 // Kysely<any> is the documented type for migrations: they must not depend on today's schema types.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -93,6 +94,7 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0004_station': m0004,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

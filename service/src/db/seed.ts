@@ -7,6 +7,7 @@ import { catchUp } from '../domain/station.js'
 import { localParts, localTime } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
+import { seedStation } from './seed-station.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -79,4 +80,5 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
     return station
   })
   await catchUp(db, station, now)
+  await seedStation(db, config, station, now)
 }
