@@ -10,4 +10,5 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/index/index': async () => ({ default: StationOverview }),
   'pages/bind_phone/bind_phone': () => import('./screens/account/Login.vue'),
   'pages/article/article-detail': () => import('./screens/content/ArticleDetail.vue'),
+  'pages/statistical_data/statistical_data': () => import('./screens/station/Statistics.vue'),
 }
