@@ -11,4 +11,9 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/bind_phone/bind_phone': () => import('./screens/account/Login.vue'),
   'pages/article/article-detail': () => import('./screens/content/ArticleDetail.vue'),
   'pages/statistical_data/statistical_data': () => import('./screens/station/Statistics.vue'),
+  'pages/recurrent/recurrent': () => import('./screens/station/Weather.vue'),
+  'pages/yushou/yushou': () => import('./screens/station/Collector.vue'),
+  'pages/yushou/trip': () => import('./screens/station/Inverter.vue'),
+  'pages/civid/civid': () => import('./screens/station/AlarmDetail.vue'),
+  'pagesExtend/ziti/ziti': () => import('./screens/station/StationInfo.vue'),
 }
