@@ -67,7 +67,7 @@ describe('inverter screen', () => {
     await app.settle()
     expect(chart()!.props()).toMatchObject({ kind: 'column', categories: ['01-01'] })
     expect(chart()!.props('series')[0]).toEqual({ name: '发电量', color: '#7EBF41', data: [20.5] })
-    expect(chart()!.props('series')[1].data).toEqual([])
+    expect(chart()!.props('series')[1]!.data).toEqual([])
     app.screen().querySelector<HTMLElement>('[aria-label="上一个"]')!.click()
     await app.settle()
     expect(app.sent('station_deviceHistory').at(-1)).toMatchObject({ type: '2', date: '2025-12' })
