@@ -29,9 +29,26 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Keeps only embedded sources in @font-face rules: Vant's icon font is embedded, and its fallback on
+ * a third-party host would only be refused by the service's content security policy.
+ */
+const embeddedFontsOnly = {
+  postcssPlugin: 'tavrel-embedded-fonts-only',
+  AtRule: {
+    'font-face'(rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) {
+      rule.walkDecls('src', (decl) => {
+        const sources = decl.value.split(/,(?![^(]*\))/)
+        decl.value = sources.filter((src) => !/url\(\s*['"]?(https?:)?\/\//.test(src)).join(',')
+      })
+    },
+  },
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  css: { postcss: { plugins: [embeddedFontsOnly] } },
   server: {
     proxy: { '/service.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },
   },

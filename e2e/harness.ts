@@ -21,7 +21,7 @@ export interface Journey {
   db: Db
   browser: Browser
   /** A new phone: its own storage, at 375×812. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>
+  phone(): Promise<{ context: BrowserContext; page: Page; cspViolations: string[] }>
   close(): Promise<void>
 }
 
@@ -52,8 +52,15 @@ export async function startJourney(): Promise<Journey> {
     browser,
     async phone() {
       const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      // Every content-security-policy violation of any page of this phone, as the browser reports it.
+      const cspViolations: string[] = []
+      await context.exposeBinding('__reportCsp', (_source, text: string) => void cspViolations.push(text))
+      await context.addInitScript(() => {
+        const report = (window as unknown as { __reportCsp: (text: string) => void }).__reportCsp
+        document.addEventListener('securitypolicyviolation', (e) => report(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`))
+      })
       const page = await context.newPage()
-      return { context, page }
+      return { context, page, cspViolations }
     },
     async close() {
       await browser.close()
@@ -75,4 +82,14 @@ export async function shot(page: Page, name: string) {
   if (!dir) return
   fs.mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}
+
+/** Console errors of a page from now on, CSP refusals among them. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(e.message))
+  return errors
 }

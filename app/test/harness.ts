@@ -1,4 +1,5 @@
 // Opens the real app (page stack, tab bar, screens) on a fake platform with a scripted service.
+import { afterAll } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ServiceReply } from '@tavrel/contract'
 import App from '../src/App.vue'
@@ -9,6 +10,22 @@ import { ENTRY_PATH } from '../src/routes'
 import { screens } from '../src/screens'
 import type { StoredValues } from '../src/common/stored'
 import type { StoredKey } from '../src/platform/types'
+
+// Vant's fixed bars measure themselves on timers up to 300 ms after they mount, and Vant never
+// clears them. A file that ends sooner has them fire once its window is gone ("window is not
+// defined" after the run), so it waits for them at its end. Real clocks: tests may fake them.
+const WIDGET_TIMERS_MS = 300
+const realNow = Date.now.bind(Date)
+const realSetTimeout = globalThis.setTimeout
+let lastMount = 0
+
+/** Mount options that note when a component last mounted, for the wait at the end of the file. */
+export const trackMounts = { global: { mixins: [{ mounted: () => void (lastMount = realNow()) }] } }
+
+afterAll(async () => {
+  const wait = lastMount + WIDGET_TIMERS_MS + 20 - realNow()
+  if (wait > 0) await new Promise((r) => realSetTimeout(r, wait))
+})
 
 export type ActionScript = Record<string, (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | number>
 
@@ -49,7 +66,7 @@ export async function openApp(options: { service?: ActionScript; storage?: Parti
   }
   const stack = installNav(new PageStack(screens, p.history, p.shell))
   document.body.innerHTML = '<div id="app"></div>'
-  const wrapper = mount(App, { attachTo: '#app' })
+  const wrapper = mount(App, { attachTo: '#app', ...trackMounts })
   await stack.start(ENTRY_PATH)
   const settle = async () => {
     for (let i = 0; i < 3; i++) {

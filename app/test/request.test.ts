@@ -39,6 +39,12 @@ describe('getJson', () => {
     expect(fields).toMatchObject({ com_id: 888, user_id: 5, token: 'tok' })
   })
 
+  it('leaves out fields without a value rather than sending "null" or "undefined"', async () => {
+    p.script.respond = () => ok({ code: 1, message: '' })
+    await getJson('index_newsDetail', { id: 3, note: null, other: undefined } as never)
+    expect(p.log.requests[0]!.fields).toEqual({ action: 'index_newsDetail', id: '3', com_id: '888' })
+  })
+
   it('still sends without a session, with no user id or token', async () => {
     p.script.respond = () => ok({ code: 1, message: '' })
     await getJson('index_newsDetail', { id: 139 })
@@ -76,7 +82,17 @@ describe('getUpload', () => {
     const req = p.log.requests[0]!
     expect(req.method).toBe('POST')
     expect(req.file).toBe(file)
+    expect(req.fileField).toBe('img')
     expect(req.fields).toEqual({ if_touxiang: '1', com_id: '888', user_id: '5', token: 'tok' })
+  })
+
+  it('never settles when the upload gets no response', async () => {
+    p.script.respond = () => 'no-response'
+    const then = vi.fn()
+    const fail = vi.fn()
+    void getUpload('index_upload', new Blob(['png'])).then(then, fail)
+    await flushPromises()
+    expect([then.mock.calls.length, fail.mock.calls.length, p.log.toasts.length]).toEqual([0, 0, 0])
   })
 })
 
@@ -129,6 +145,14 @@ describe('session operations', () => {
     expect(p.storage.get('user_info')).toBe('')
     expect(p.log.loadingHidden).toBe(1)
     expect(next).toHaveBeenCalled()
+  })
+
+  it('login keeps the account record of a successful WeChat sign-in as the session', async () => {
+    p.script.wechatCode = 'c0de'
+    const account = { user_id: 12, token: 'tok12', name: '微信用户' }
+    p.script.respond = () => ok({ code: 1, message: '登录成功', data: account })
+    await login()
+    expect(p.storage.get('user_info')).toEqual(account)
   })
 
   it('login sends nothing when the platform gives no code', async () => {

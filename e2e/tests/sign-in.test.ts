@@ -1,16 +1,19 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { screen, shot, startJourney, type Journey } from '../harness.js'
+import { consoleErrors, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let context: BrowserContext
 let page: Page
 const loginCalls: string[] = []
+let errors: string[] = []
+let violations: string[] = []
 
 beforeAll(async () => {
   j = await startJourney()
-  ;({ context, page } = await j.phone())
+  ;({ context, page, cspViolations: violations } = await j.phone())
+  errors = consoleErrors(page)
   page.on('request', (r) => {
     if (r.url().includes('action=users_login')) loginCalls.push(r.url())
   })
@@ -104,6 +107,17 @@ describe('signing in', () => {
     expect(await picture.getAttribute('src')).toMatch(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg)$/)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'station-new-picture')
+  })
+
+  it('ran all along under the content security policy without a violation', async () => {
+    const res = await page.goto(`${j.base}/pages/index/index`)
+    const csp = res!.headers()['content-security-policy'] ?? ''
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).not.toContain('unsafe')
+    await screen(page).locator('.today-value').waitFor()
+    expect(violations).toEqual([])
+    expect(errors.filter((e) => /content security policy/i.test(e))).toEqual([])
     await context.close()
   })
 })

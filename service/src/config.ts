@@ -4,6 +4,11 @@ export interface Config {
   host: string
   port: number
   dataDir: string
+  /** Empty: the SQLite file in dataDir; otherwise a postgres:// address. */
+  databaseUrl: string
+  databasePoolSize: number
+  /** Folder of uploaded pictures; shared by all instances behind one database. */
+  uploadDir: string
   /** Folder of the built app; served when it exists. */
   appDir: string
   /** Prefix put before stored file addresses in replies; empty keeps them relative to the service. */
@@ -12,10 +17,22 @@ export interface Config {
   demoPassword: string
   uploadMaxBytes: number
   tariffYuanPerKwh: number
+  /** Sign-in attempts counted per account and client address within a window. */
   loginMaxFailures: number
+  /** The same for an account from all addresses together: the backstop against many addresses. */
+  loginMaxFailuresAccount: number
   loginLockMinutes: number
   sessionDays: number
   sandbox: boolean
+  /** Allows the sandbox on an address other than loopback. */
+  sandboxPublic: boolean
+  /** Proxies whose X-Forwarded-For is believed, comma-separated addresses; empty trusts none. */
+  trustProxy: string
+  uploadMaxInFlight: number
+  uploadsPerMinute: number
+  /** Address of the customer-service web chat, allowed as a frame in the app. */
+  kefuUrl: string
+  cleanupIntervalMinutes: number
   logLevel: string
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
@@ -25,6 +42,9 @@ const defaults = {
   HOST: '127.0.0.1',
   PORT: '8080',
   DATA_DIR: './data',
+  DATABASE_URL: '',
+  DATABASE_POOL_SIZE: '10',
+  UPLOAD_DIR: '',
   APP_DIR: '',
   PUBLIC_URL: '',
   DEMO_USERNAME: '13800138000',
@@ -32,9 +52,16 @@ const defaults = {
   UPLOAD_MAX_BYTES: String(5 * 1024 * 1024),
   TARIFF_YUAN_PER_KWH: '0.45',
   LOGIN_MAX_FAILURES: '5',
+  LOGIN_MAX_FAILURES_ACCOUNT: '25',
   LOGIN_LOCK_MINUTES: '15',
   SESSION_DAYS: '30',
   SANDBOX: '1',
+  SANDBOX_PUBLIC: '0',
+  TRUST_PROXY: '',
+  UPLOAD_MAX_IN_FLIGHT: '8',
+  UPLOADS_PER_MINUTE: '10',
+  KEFU_URL: '',
+  CLEANUP_INTERVAL_MINUTES: '60',
   LOG_LEVEL: 'info',
   WEATHER_URL: '',
 } as const
@@ -48,13 +75,21 @@ function positive(name: SettingName, raw: string): number {
   return n
 }
 
+function databaseUrl(raw: string): string {
+  if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('setting DATABASE_URL must be empty or a postgres:// address')
+  return raw
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Config {
   const get = (name: SettingName) => env[name] ?? defaults[name]
   const dataDir = path.resolve(root, get('DATA_DIR'))
-  return {
+  const config: Config = {
     host: get('HOST'),
     port: Math.trunc(positive('PORT', get('PORT'))),
     dataDir,
+    databaseUrl: databaseUrl(get('DATABASE_URL')),
+    databasePoolSize: Math.trunc(positive('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
+    uploadDir: get('UPLOAD_DIR') ? path.resolve(root, get('UPLOAD_DIR')) : path.join(dataDir, 'uploads'),
     appDir: get('APP_DIR') ? path.resolve(root, get('APP_DIR')) : path.resolve(import.meta.dirname, '../../app/dist'),
     publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
     demoUsername: get('DEMO_USERNAME'),
@@ -62,10 +97,52 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     uploadMaxBytes: positive('UPLOAD_MAX_BYTES', get('UPLOAD_MAX_BYTES')),
     tariffYuanPerKwh: positive('TARIFF_YUAN_PER_KWH', get('TARIFF_YUAN_PER_KWH')),
     loginMaxFailures: Math.trunc(positive('LOGIN_MAX_FAILURES', get('LOGIN_MAX_FAILURES'))),
+    loginMaxFailuresAccount: Math.trunc(positive('LOGIN_MAX_FAILURES_ACCOUNT', get('LOGIN_MAX_FAILURES_ACCOUNT'))),
     loginLockMinutes: positive('LOGIN_LOCK_MINUTES', get('LOGIN_LOCK_MINUTES')),
     sessionDays: positive('SESSION_DAYS', get('SESSION_DAYS')),
     sandbox: get('SANDBOX') !== '0',
+    sandboxPublic: get('SANDBOX_PUBLIC') === '1',
+    trustProxy: get('TRUST_PROXY').trim(),
+    uploadMaxInFlight: Math.trunc(positive('UPLOAD_MAX_IN_FLIGHT', get('UPLOAD_MAX_IN_FLIGHT'))),
+    uploadsPerMinute: Math.trunc(positive('UPLOADS_PER_MINUTE', get('UPLOADS_PER_MINUTE'))),
+    kefuUrl: origin('KEFU_URL', get('KEFU_URL').trim()),
+    cleanupIntervalMinutes: positive('CLEANUP_INTERVAL_MINUTES', get('CLEANUP_INTERVAL_MINUTES')),
     logLevel: get('LOG_LEVEL'),
     weatherUrl: get('WEATHER_URL'),
   }
+  checkSandbox(config)
+  return config
+}
+
+function origin(name: SettingName, raw: string): string {
+  if (!raw) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`)
+  return url.origin
+}
+
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h) || /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+}
+
+// The sandbox hands out WeChat codes for any identity: anyone who reaches it can sign in as anyone.
+function checkSandbox(config: Config) {
+  if (config.sandbox && !isLoopback(config.host) && !config.sandboxPublic) {
+    throw new Error(
+      `SANDBOX=1 lets anyone sign in as any WeChat user; it is refused on ${config.host}. ` +
+        'Set SANDBOX=0, listen on 127.0.0.1, or set SANDBOX_PUBLIC=1 for a test setup on purpose.',
+    )
+  }
+}
+
+/** The line the service prints once it listens. */
+export function startLine(config: Config, address: string): string {
+  const sandbox = config.sandbox ? '  SANDBOX ON: WeChat sign-in is simulated, do not use with real accounts' : ''
+  return `Tavrel云 running at ${address}  (demo account: ${config.demoUsername})${sandbox}`
 }

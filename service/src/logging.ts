@@ -3,10 +3,33 @@ import type { FastifyRequest } from 'fastify'
 /** Query and form fields whose values never reach a log line. */
 export const SECRET_FIELDS = ['pass', 'password', 'new_password', 'new_password2', 'verify', 'token'] as const
 
-const secretPattern = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&#]*`, 'gi')
+const secrets = new Set<string>(SECRET_FIELDS)
 
+function decodedName(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase()
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The address with the values of secret fields replaced. Names are compared as the service reads
+ * them, decoded, so that `p%61ss` is caught as `pass`; a name that cannot be decoded is hidden too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(secretPattern, '$1***')
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const hash = url.indexOf('#', q)
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash)
+  const pairs = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=')
+    const rawName = eq < 0 ? pair : pair.slice(0, eq)
+    const name = decodedName(rawName)
+    if (name !== undefined && !secrets.has(name)) return pair
+    return eq < 0 ? pair : `${rawName}=***`
+  })
+  return `${url.slice(0, q)}?${pairs.join('&')}`
 }
 
 export const logSerializers = {

@@ -1,17 +1,24 @@
-import path from 'node:path'
-import { loadConfig } from './config.js'
-import { openDatabase } from './db/connect.js'
+import { loadConfig, startLine, type Config } from './config.js'
+import { connect } from './db/connect.js'
 import { isEmpty, migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { buildServer } from './server.js'
+import { prepareDataDir } from './datadir.js'
 
-const config = loadConfig()
-const db = openDatabase(path.join(config.dataDir, 'tavrel.db'))
+let config: Config
+try {
+  config = loadConfig()
+} catch (err) {
+  console.error(`Tavrel云 not started: ${(err as Error).message}`)
+  process.exit(1)
+}
+prepareDataDir(config)
+const db = connect(config)
 await migrate(db)
 if (await isEmpty(db)) await seed(db, config)
 const app = await buildServer({ config, db })
 await app.listen({ host: config.host, port: config.port })
-console.log(`Tavrel云 running at http://${config.host}:${config.port}  (demo account: ${config.demoUsername})`)
+console.log(startLine(config, `http://${config.host}:${config.port}`))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -61,6 +61,13 @@ describe('users_userInfo', () => {
     const years = reply.data as { begin_year: number; end_year: number }
     expect(years.end_year - years.begin_year).toBe(2)
   })
+
+  it('gives the balance in yuan from the stored cents', async () => {
+    const { user_id, token } = await s.signIn()
+    await s.db.updateTable('users').set({ money_cents: 12345 }).where('id', '=', user_id).execute()
+    expect((await s.call('users_userInfo', { user_id, token })).data).toMatchObject({ money: '123.45' })
+    await s.db.updateTable('users').set({ money_cents: 0 }).where('id', '=', user_id).execute()
+  })
 })
 
 describe('users_wxLogin', () => {
@@ -76,6 +83,23 @@ describe('users_wxLogin', () => {
     expect((await s.call('users_wxLogin', { code: first.code })).code).toBe(0)
     const b = await s.call('users_wxLogin', { code: (await code(first.openid)).code })
     expect((b.data as { user_id: number }).user_id).toBe((a.data as { user_id: number }).user_id)
+  })
+
+  it('keeps apart openids that share a long beginning', async () => {
+    const stem = 'o'.repeat(24)
+    const a = await s.call('users_wxLogin', { code: (await code(`${stem}AAAA`)).code })
+    const b = await s.call('users_wxLogin', { code: (await code(`${stem}BBBB`)).code })
+    expect([a.code, b.code]).toEqual([1, 1])
+    expect((a.data as { user_id: number }).user_id).not.toBe((b.data as { user_id: number }).user_id)
+  })
+
+  it('signs in parallel first sign-ins of one new openid as one user', async () => {
+    const openid = 'parallel_first_openid'
+    const codes = await Promise.all(Array.from({ length: 8 }, () => code(openid)))
+    const replies = await Promise.all(codes.map((c) => s.call('users_wxLogin', { code: c.code })))
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(1))
+    expect(new Set(replies.map((r) => (r.data as { user_id: number }).user_id)).size).toBe(1)
+    expect(await s.db.selectFrom('users').select('id').where('wx_openid', '=', openid).execute()).toHaveLength(1)
   })
 
   it('refuses a stale or invented code', async () => {

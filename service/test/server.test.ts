@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/auth.js'
 import { insertUser } from '../src/repo/users.js'
@@ -60,6 +61,45 @@ describe('actions on a user’s own data', () => {
     const res = await s.app.inject({ url: `/service.php?${query}` })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).toBe(0)
+  })
+})
+
+describe('replies', () => {
+  it('are never cached, uploads included', async () => {
+    const get = await s.app.inject({ url: '/service.php?action=index_newsDetail&com_id=888&id=139' })
+    expect(get.headers['cache-control']).toBe('no-store')
+    const boundary = 'b0undary'
+    const post = await s.app.inject({
+      method: 'POST',
+      url: '/service.php?action=index_upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="com_id"\r\n\r\n888\r\n--${boundary}--\r\n`,
+    })
+    expect(post.headers['cache-control']).toBe('no-store')
+  })
+
+  it('answer an internal fault with 500 and the generic text, never the fault itself', async () => {
+    const broken = await startService()
+    try {
+      await sql`drop table articles`.execute(broken.db)
+      const res = await broken.app.inject({ url: '/service.php?action=index_newsDetail&com_id=888&id=139' })
+      expect(res.statusCode).toBe(500)
+      expect(res.json()).toEqual({ code: 0, message: '服务器繁忙，请稍后再试', data: null })
+      expect(res.body).not.toContain('articles')
+    } finally {
+      await broken.close()
+    }
+  })
+
+  it('have no sandbox stand-ins when the sandbox is off', async () => {
+    const real = await startService({ SANDBOX: '0' })
+    try {
+      const res = await real.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: {} })
+      expect(res.statusCode).toBe(404)
+      expect(await real.call('users_wxLogin', { code: 'x'.repeat(32) })).toMatchObject({ code: 0, message: '微信登录暂未开通' })
+    } finally {
+      await real.close()
+    }
   })
 })
 

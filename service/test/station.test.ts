@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatEnergy } from '../src/domain/station.js'
 import { startService, type TestService, PNG_1x1 } from './harness.js'
 
 let s: TestService
@@ -13,6 +14,17 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const kwh = (value: string, unit: string) => Number(value) * (unit === '万度' ? 10000 : 1)
+
+describe('energy as shown', () => {
+  it.each([
+    [0, '0.00', '度'],
+    [9_999_990_000 / 1000, '9999.99', '度'],
+    [10_000_000, '1.00', '万度'],
+    [123_456_789, '12.35', '万度'],
+  ])('%d Wh is %s %s', (wh, value, unit) => {
+    expect(formatEnergy(wh)).toEqual({ value, unit })
+  })
+})
 
 describe('station_index', () => {
   it('gives consistent figures: total ≥ year ≥ month ≥ today, income and benefits from the total', async () => {

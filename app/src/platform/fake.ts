@@ -7,6 +7,8 @@ export interface FakeRequest {
   /** Query or form fields as sent, decoded. */
   fields: Record<string, string>
   file?: Blob
+  /** Form field name the file went under. */
+  fileField?: string
 }
 
 export type FakeResponder = (req: FakeRequest) => HttpResponse | Promise<HttpResponse> | 'no-response'
@@ -32,7 +34,26 @@ export interface FakePlatform extends Platform {
   }
   secureData: Map<string, string>
   storageData: Map<string, string>
-  popHistory(state: unknown): void
+  browser: FakeBrowser
+}
+
+export interface FakeEntry {
+  url: string
+  state: unknown
+}
+
+/** The browser's session history as the user sees and moves it. */
+export interface FakeBrowser {
+  readonly entries: readonly FakeEntry[]
+  readonly index: number
+  /** Entries up to and including the current one, by address. */
+  readonly urls: string[]
+  /** Times the page was reloaded (a traversal by 0). */
+  readonly reloads: number
+  back(): void
+  forward(): void
+  /** A traversal by the user (the buttons, their long-press menu); out of range does nothing. */
+  go(delta: number): void
 }
 
 export function fakePlatform(): FakePlatform {
@@ -50,17 +71,44 @@ export function fakePlatform(): FakePlatform {
     permission: true,
   }
   let popListener: ((s: unknown) => void) | undefined
-  let loc = { pathname: '/', search: '' }
-  let histState: unknown = null
-  const setLoc = (url: string) => {
-    const q = url.indexOf('?')
-    loc = q < 0 ? { pathname: url, search: '' } : { pathname: url.slice(0, q), search: url.slice(q) }
+  // A list of entries and the index of the current one, as a browser keeps them.
+  const entries: FakeEntry[] = [{ url: '/', state: null }]
+  let index = 0
+  let reloads = 0
+  const current = () => entries[index]!
+  const traverse = (delta: number) => {
+    if (delta === 0) {
+      reloads++
+      return
+    }
+    const to = index + delta
+    if (to < 0 || to >= entries.length) return
+    index = to
+    popListener?.(current().state)
+  }
+  const browser: FakeBrowser = {
+    get entries() {
+      return entries
+    },
+    get index() {
+      return index
+    },
+    get urls() {
+      return entries.slice(0, index + 1).map((e) => e.url)
+    },
+    get reloads() {
+      return reloads
+    },
+    back: () => traverse(-1),
+    forward: () => traverse(1),
+    go: traverse,
   }
 
   async function answer(req: FakeRequest): Promise<HttpResponse> {
     log.requests.push(req)
     const res = await script.respond(req)
-    if (res === 'no-response') return new Promise(() => {})
+    // Like the real transport: no response at all (network down, time-out) rejects.
+    if (res === 'no-response') throw new Error('no response')
     return res
   }
 
@@ -69,10 +117,7 @@ export function fakePlatform(): FakePlatform {
     script,
     secureData,
     storageData,
-    popHistory(state) {
-      histState = state
-      popListener?.(state)
-    },
+    browser,
     storage: {
       get<T>(key: string) {
         const raw = storageData.get(key)
@@ -92,8 +137,8 @@ export function fakePlatform(): FakePlatform {
         const u = new URL(url, 'http://test.local/')
         return answer({ method: 'GET', url, fields: Object.fromEntries(u.searchParams) })
       },
-      upload(url, file, _field, fields) {
-        return answer({ method: 'POST', url, fields: { ...fields }, file })
+      upload(url, file, field, fields) {
+        return answer({ method: 'POST', url, fields: { ...fields }, file, fileField: field })
       },
     },
     ui: {
@@ -117,22 +162,26 @@ export function fakePlatform(): FakePlatform {
       },
     },
     history: {
-      location: () => loc,
-      state: () => histState,
+      location() {
+        const { url } = current()
+        const q = url.indexOf('?')
+        return q < 0 ? { pathname: url, search: '' } : { pathname: url.slice(0, q), search: url.slice(q) }
+      },
+      state: () => current().state,
       push(state, url) {
         log.history.push({ op: 'push', url, state })
-        histState = state
-        setLoc(url)
+        // A push drops the entries ahead of the current one.
+        entries.splice(index + 1, entries.length, { url, state })
+        index++
       },
       replace(state, url) {
         log.history.push({ op: 'replace', url, state })
-        histState = state
-        setLoc(url)
+        entries[index] = { url, state }
       },
       go(delta) {
         log.history.push({ op: 'go', delta })
-        // A browser answers a traversal with a popstate a moment later.
-        setTimeout(() => popListener?.(histState), 0)
+        // A browser traverses a moment later and then reports it with a popstate.
+        setTimeout(() => traverse(delta), 0)
       },
       onPop: (l) => void (popListener = l),
     },

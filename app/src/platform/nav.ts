@@ -1,6 +1,7 @@
 // The page stack: a tab screen at the root and live screens pushed above it. Every entry keeps its
 // component instance (and so its state) while it is in the stack; only the top one is visible.
-// The browser's session history mirrors the stack so that its back button pops one screen.
+// The browser's session history mirrors the stack so that its back button pops one screen and
+// its forward button reopens at most one.
 import { markRaw, reactive, type Component } from 'vue'
 import { routeByPath, routeTitle, type RouteRecord } from '../routes'
 import type { HistoryPort, Shell } from './types'
@@ -32,8 +33,11 @@ export interface PageEntry {
 
 type Loader = () => Promise<{ default: Component }>
 
+/** What the stack keeps in each of its history entries. */
 interface HistoryState {
   tavrel: number
+  /** Tells this page's own entries from those left by an earlier load of the app. */
+  session: string
 }
 
 /** Splits "/folder/screen/name?query" into the route path and the decoded query values. */
@@ -62,10 +66,11 @@ export function parseQuery(search: string): Query {
   return query
 }
 
-const depthOf = (state: unknown) =>
-  typeof state === 'object' && state !== null && typeof (state as HistoryState).tavrel === 'number'
-    ? (state as HistoryState).tavrel
-    : 0
+/** The address a screen is known by: its route path and its query as written. */
+function addressOf(url: string): string {
+  const q = url.indexOf('?')
+  return `/${parseUrl(url).path}${q < 0 ? '' : url.slice(q)}`
+}
 
 /** How long to wait for the browser to report a traversal before going on without it. */
 const POP_WAIT_MS = 1000
@@ -73,9 +78,15 @@ const POP_WAIT_MS = 1000
 export class PageStack {
   readonly state = reactive({ tabs: [] as PageEntry[], activeTab: null as PageEntry | null, stack: [] as PageEntry[] })
   private nextKey = 1
+  private readonly session = `${Date.now().toString(36)}.${Math.random().toString(36).slice(2)}`
+  // Stack operations run one after another in call order, whenever their screens finish loading.
+  private ops: Promise<unknown> = Promise.resolve()
+  private pendingOps = 0
+  /** Pushes that have not landed yet, by address: a second tap joins the first. */
+  private readonly opening = new Map<string, Promise<boolean>>()
   private chain: Promise<void> = Promise.resolve()
   private expectPop: (() => void) | null = null
-  private readonly loading = new Set<Promise<unknown>>()
+  private pops = 0
 
   constructor(
     private readonly screens: Readonly<Record<string, Loader>>,
@@ -94,10 +105,15 @@ export class PageStack {
     return this.state.stack.length
   }
 
-  /** Resolves once no screen is being loaded and the history has caught up. */
+  /** Resolves once every stack operation has landed and the history has caught up. */
   async idle(): Promise<void> {
-    while (this.loading.size) await Promise.all(this.loading).catch(() => {})
-    await this.chain
+    for (;;) {
+      const ops = this.ops
+      const chain = this.chain
+      await ops
+      await chain
+      if (ops === this.ops && chain === this.chain) return
+    }
   }
 
   /** True when the screen exists in this build; a route without one cannot be opened. */
@@ -107,67 +123,82 @@ export class PageStack {
   }
 
   /** Opens the entry tab, and above it the screen the address names (after a reload). */
-  async start(entryPath: string): Promise<void> {
-    const loc = this.history.location()
-    const current = parseUrl(loc.pathname + loc.search)
-    const route = routeByPath.get(current.path)
-    const tab = route?.tab && this.canOpen(current.path) ? current.path : entryPath
-    // Both are made before either is shown, so that the tab never flashes on the way.
-    const tabEntry = await this.tabEntry(tab)
-    const above = route && !route.tab ? await this.create(`/${current.path}${loc.search}`) : null
-    if (tabEntry) this.activate(tabEntry)
-    this.record('replace', `/${tab}`, 0)
-    if (above) {
-      this.state.stack.push(above)
-      this.record('push', above.url, this.depth)
-    }
-    this.sync()
+  start(entryPath: string): Promise<void> {
+    return this.queue(async () => {
+      const loc = this.history.location()
+      const current = parseUrl(loc.pathname + loc.search)
+      const route = routeByPath.get(current.path)
+      const tab = route?.tab && this.canOpen(current.path) ? current.path : entryPath
+      // Both are made before either is shown, so that the tab never flashes on the way.
+      const tabEntry = await this.tabEntry(tab)
+      const above = route && !route.tab ? await this.create(`/${current.path}${loc.search}`) : null
+      if (tabEntry) this.activate(tabEntry)
+      this.record('replace', `/${tab}`, 0)
+      if (above) {
+        this.state.stack.push(above)
+        this.record('push', above.url, this.depth)
+      }
+      this.sync()
+    })
   }
 
-  async navigateTo(url: string): Promise<boolean> {
-    const entry = await this.create(url)
-    if (!entry || entry.route.tab) return false
-    this.state.stack.push(entry)
-    this.record('push', entry.url, this.depth)
-    this.sync()
-    return true
+  navigateTo(url: string): Promise<boolean> {
+    const address = addressOf(url)
+    const opening = this.opening.get(address)
+    if (opening) return opening
+    const made = this.prepare(url)
+    const pushed = this.queue(async () => {
+      const entry = await made
+      if (!entry || entry.route.tab) return false
+      this.state.stack.push(entry)
+      this.record('push', entry.url, this.depth)
+      this.sync()
+      return true
+    }).finally(() => this.opening.delete(address))
+    this.opening.set(address, pushed)
+    return pushed
   }
 
-  async redirectTo(url: string): Promise<boolean> {
-    const entry = await this.create(url)
-    if (!entry || entry.route.tab) return false
-    const old = this.state.stack.pop()
-    if (old) this.unload(old)
-    this.state.stack.push(entry)
-    this.record(old ? 'replace' : 'push', entry.url, this.depth)
-    this.sync()
-    return true
+  redirectTo(url: string): Promise<boolean> {
+    const made = this.prepare(url)
+    return this.queue(async () => {
+      const entry = await made
+      if (!entry || entry.route.tab) return false
+      const old = this.state.stack.pop()
+      if (old) this.unload(old)
+      this.state.stack.push(entry)
+      this.record(old ? 'replace' : 'push', entry.url, this.depth)
+      this.sync()
+      return true
+    })
   }
 
   async switchTab(url: string): Promise<boolean> {
     const { path } = parseUrl(url)
     if (!routeByPath.get(path)?.tab) return false
-    const tab = await this.tabEntry(path)
-    if (!tab) return false
-    // Closing and activating in one step: the old tab must not run its show hooks on the way.
-    const closed = this.popEntries(this.depth, false)
-    if (closed > 0) this.go(-closed)
-    this.record('replace', `/${path}`, 0)
-    this.activate(tab)
-    this.sync()
-    return true
+    return this.queue(async () => {
+      const tab = await this.tabEntry(path)
+      if (!tab) return false
+      // Closing and activating in one step: the old tab must not run its show hooks on the way.
+      const closed = this.popEntries(this.depth, false)
+      if (closed > 0) this.go(-closed)
+      this.record('replace', `/${path}`, 0)
+      this.activate(tab)
+      this.sync()
+      return true
+    })
   }
 
   navigateBack(delta = 1): void {
-    const closed = this.popEntries(Math.max(1, Math.trunc(delta) || 1))
-    if (closed > 0) this.go(-closed)
+    void this.queue(() => this.closeTop(Math.max(1, Math.trunc(delta) || 1)))
   }
 
   /** The bar's back arrow: the screen may keep itself, otherwise it is closed. */
   back(): void {
-    const top = this.state.stack[this.depth - 1]
-    if (!top || this.keeps(top)) return
-    this.navigateBack(1)
+    void this.queue(() => {
+      const top = this.state.stack[this.depth - 1]
+      if (top && !this.keeps(top)) this.closeTop(1)
+    })
   }
 
   setTitle(entry: PageEntry, title: string): void {
@@ -179,12 +210,32 @@ export class PageStack {
   mounted(entry: PageEntry): void {
     if (!entry.alive || entry.mounted) return
     entry.mounted = true
-    for (const fn of entry.hooks.load) fn(entry.query)
+    for (const fn of [...entry.hooks.load]) fn(entry.query)
     this.sync()
   }
 
   reachedBottom(entry: PageEntry): void {
-    if (entry === this.top) for (const fn of entry.hooks.reachBottom) fn()
+    if (entry === this.top) for (const fn of [...entry.hooks.reachBottom]) fn()
+  }
+
+  private queue<T>(op: () => T | Promise<T>): Promise<T> {
+    this.pendingOps++
+    const run = this.ops.then(op).finally(() => this.pendingOps--)
+    // A failed operation (a screen that did not load) fails its caller, not the ones after it.
+    this.ops = run.catch(() => {})
+    return run
+  }
+
+  /** Starts loading a screen at once; the operation that shows it waits for its turn. */
+  private prepare(url: string): Promise<PageEntry | null> {
+    const made = this.create(url)
+    made.catch(() => {})
+    return made
+  }
+
+  private closeTop(n: number): void {
+    const closed = this.popEntries(n)
+    if (closed > 0) this.go(-closed)
   }
 
   private async tabEntry(path: string): Promise<PageEntry | null> {
@@ -201,14 +252,11 @@ export class PageStack {
     const route = routeByPath.get(path)
     const load = this.screens[path]
     if (!route || !load) return null
-    const loading = load()
-    this.loading.add(loading)
-    const component = await loading.finally(() => this.loading.delete(loading)).then((m) => m.default)
-    const q = url.indexOf('?')
+    const component = (await load()).default
     return reactive({
       key: this.nextKey++,
       route: markRaw(route),
-      url: `/${path}${q < 0 ? '' : url.slice(q)}`,
+      url: addressOf(url),
       query,
       component: markRaw(component),
       hooks: markRaw({ load: [], show: [], hide: [], unload: [], reachBottom: [], backPress: [] }),
@@ -233,7 +281,7 @@ export class PageStack {
   private unload(entry: PageEntry): void {
     entry.alive = false
     entry.shown = false
-    for (const fn of entry.hooks.unload) fn()
+    for (const fn of [...entry.hooks.unload]) fn()
   }
 
   private keeps(entry: PageEntry): boolean {
@@ -247,13 +295,13 @@ export class PageStack {
     for (const e of live) {
       if (e !== top && e.shown) {
         e.shown = false
-        for (const fn of e.hooks.hide) fn()
+        for (const fn of [...e.hooks.hide]) fn()
       }
     }
     if (top && top.mounted && !top.shown) {
       top.shown = true
       this.shell.setDocumentTitle(top.title || routeTitle(top.route))
-      for (const fn of top.hooks.show) fn()
+      for (const fn of [...top.hooks.show]) fn()
     }
   }
 
@@ -263,7 +311,7 @@ export class PageStack {
   }
 
   private record(op: 'push' | 'replace', url: string, depth: number): void {
-    const state: HistoryState = { tavrel: depth }
+    const state: HistoryState = { tavrel: depth, session: this.session }
     this.enqueue(() => (op === 'push' ? this.history.push(state, url) : this.history.replace(state, url)))
   }
 
@@ -283,15 +331,23 @@ export class PageStack {
     )
   }
 
-  /** The browser moved in its history by itself (back button, back key). */
+  /** The depth an entry of this page's history stands for; null for any other entry. */
+  private depthOf(state: unknown): number | null {
+    if (typeof state !== 'object' || state === null) return null
+    const { tavrel, session } = state as Partial<HistoryState>
+    return session === this.session && typeof tavrel === 'number' ? tavrel : null
+  }
+
+  /** The browser moved in its history by itself (back or forward button, back key). */
   private onPop(state: unknown): void {
+    this.pops++
     if (this.expectPop) {
       this.expectPop()
       return
     }
-    const depth = depthOf(state)
+    const depth = this.depthOf(state)
     const top = this.state.stack[this.depth - 1]
-    if (depth < this.depth && top) {
+    if (depth !== null && depth < this.depth && top) {
       if (this.keeps(top)) {
         this.record('push', top.url, this.depth)
         return
@@ -299,9 +355,40 @@ export class PageStack {
       this.popEntries(this.depth - depth)
       return
     }
-    // A forward step or an entry from before a reload: show the current screen's address there.
+    if (depth !== null && depth > this.depth) {
+      this.forward(depth - this.depth)
+      return
+    }
+    // An entry from before a reload, or a twin of the current one: show the current address there.
     const current = this.top
     if (current) this.record('replace', current.url, this.depth)
+  }
+
+  /**
+   * One step forward reopens the screen the entry names, as a new screen; anything else
+   * (several steps, a tab, a screen not in this build, operations still landing) steps back.
+   */
+  private forward(steps: number): void {
+    const loc = this.history.location()
+    const url = loc.pathname + loc.search
+    const route = routeByPath.get(parseUrl(url).path)
+    if (steps !== 1 || this.pendingOps > 0 || !route || route.tab || !this.canOpen(url)) {
+      this.go(-steps)
+      return
+    }
+    const pops = this.pops
+    const made = this.prepare(url)
+    void this.queue(async () => {
+      const entry = await made.catch(() => null)
+      // Another traversal since then has settled where the browser stands.
+      if (pops !== this.pops) return
+      if (!entry) {
+        this.go(-1)
+        return
+      }
+      this.state.stack.push(entry)
+      this.sync()
+    })
   }
 }
 

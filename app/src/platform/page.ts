@@ -1,5 +1,6 @@
-// Lifecycle hooks for screens, registered during setup on the screen's own stack entry.
-import { inject, type InjectionKey } from 'vue'
+// Lifecycle hooks for screens, registered during setup on the screen's own stack entry and
+// removed again when the component that registered them unmounts.
+import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
 import { nav, type PageEntry, type PageHooks, type Query } from './nav'
 
 export const PAGE: InjectionKey<PageEntry> = Symbol('page')
@@ -11,7 +12,14 @@ function entry(): PageEntry {
 }
 
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]): void {
-  ;(entry().hooks[kind] as PageHooks[K][number][]).push(fn)
+  const hooks = entry().hooks[kind] as PageHooks[K][number][]
+  hooks.push(fn)
+  // A component inside the screen may come and go while the screen stays: its hooks go with it.
+  if (getCurrentScope())
+    onScopeDispose(() => {
+      const i = hooks.indexOf(fn)
+      if (i >= 0) hooks.splice(i, 1)
+    })
 }
 
 export const onLoad = (fn: (query: Query) => void) => register('load', fn)

@@ -1,5 +1,5 @@
 // Sign-in and the account record.
-import { findUserById, findUserByOpenid, insertUser, takeWxCode } from '../repo/users.js'
+import { findUserById, findUserByOpenid, insertUserOnce, takeWxCode } from '../repo/users.js'
 import { hashPassword, newToken } from '../domain/auth.js'
 import { issueSession, LoginTexts, signIn, userInfo } from '../domain/session.js'
 import { Refusal } from '../domain/refusal.js'
@@ -8,8 +8,8 @@ import { defineActions, ok, open, user } from './define.js'
 const WX_CODE_MAX_AGE_S = 300
 
 export const accountActions = defineActions({
-  users_login: open(async (input, { db, config, now }) => {
-    const session = await signIn(db, config, input.username, input.pass, now)
+  users_login: open(async (input, { db, config, now, ip }) => {
+    const session = await signIn(db, config, input.username, input.pass, now, ip)
     return { ...ok(null, LoginTexts.ok), ...session }
   }),
 
@@ -26,8 +26,9 @@ export const accountActions = defineActions({
     if (!openid) throw new Refusal('微信授权已失效，请重试')
     let account = await findUserByOpenid(db, openid)
     if (!account) {
-      const id = await insertUser(db, {
-        username: `wx_${openid.slice(0, 24)}`,
+      // The openid in full keeps the name unique; a parallel first sign-in may insert first.
+      await insertUserOnce(db, {
+        username: `wx_${openid}`,
         // WeChat accounts sign in through WeChat only; nobody knows this password.
         password_hash: await hashPassword(newToken()),
         name: '微信用户',
@@ -40,7 +41,8 @@ export const accountActions = defineActions({
         wx_openid: openid,
         created_at: now,
       })
-      account = (await findUserById(db, id))!
+      account = await findUserByOpenid(db, openid)
+      if (!account) throw new Refusal('微信登录失败，请重试')
     }
     const token = await issueSession(db, config, account.id, now)
     return ok({ ...(await userInfo(db, account, config, now)), token }, LoginTexts.ok)

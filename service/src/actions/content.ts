@@ -18,17 +18,17 @@ function dateTime(ts: number): string {
 export const contentActions = defineActions({
   index_upload: user(async (_input, { db, config, userId, now, file }) => {
     const texts = uploadTexts(config.uploadMaxBytes)
-    if (!file || file.buffer.length === 0) throw new Refusal(texts.noFile)
-    if (file.buffer.length > config.uploadMaxBytes) throw new Refusal(texts.tooLarge)
-    const kind = sniffImage(file.buffer)
+    if (!file || file.size === 0) throw new Refusal(texts.noFile)
+    if (file.size > config.uploadMaxBytes) throw new Refusal(texts.tooLarge)
+    const kind = sniffImage(file.head)
     if (!kind) throw new Refusal(texts.notImage)
     const { year, month } = localParts(now)
     const folder = `${year}${String(month).padStart(2, '0')}`
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
-    await fs.mkdir(path.join(config.dataDir, UPLOAD_DIR, folder), { recursive: true })
-    await fs.writeFile(path.join(config.dataDir, UPLOAD_DIR, folder, name), file.buffer, { flag: 'wx' })
+    await fs.mkdir(path.join(config.uploadDir, folder), { recursive: true, mode: 0o700 })
+    await fs.copyFile(file.path, path.join(config.uploadDir, folder, name), fs.constants.COPYFILE_EXCL)
     const address = `/${UPLOAD_DIR}/${folder}/${name}`
-    await insertUpload(db, { user_id: userId, path: address, mime: kind.mime, size: file.buffer.length, created_at: now })
+    await insertUpload(db, { user_id: userId, path: address, mime: kind.mime, size: file.size, created_at: now })
     return { ...ok(null, texts.ok), image: config.publicUrl + address }
   }),
 

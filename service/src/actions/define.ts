@@ -8,8 +8,12 @@ import type { Station } from '../db/schema.js'
 import { stationOfUser } from '../repo/stations.js'
 import { Refusal } from '../domain/refusal.js'
 
+/** An uploaded file, streamed to a temporary file that is removed after the action. */
 export interface UploadedFile {
-  buffer: Buffer
+  path: string
+  size: number
+  /** The first bytes, to tell the format. */
+  head: Buffer
   filename: string
 }
 
@@ -19,6 +23,8 @@ export interface ActionContext {
   /** Epoch seconds of the request; rules use this, never the clock. */
   now: number
   log: FastifyBaseLogger
+  /** The client's address. */
+  ip: string
   /** The uploaded file of a multipart request. */
   file?: UploadedFile
   /**

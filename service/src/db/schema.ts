@@ -22,11 +22,17 @@ export interface SessionsTable {
   expires_at: number
 }
 
-export interface LoginFailuresTable {
-  username: string
-  failures: number
-  first_failed_at: number
-  locked_until: number
+export interface RateCountersTable {
+  key: string
+  hits: number
+  window_start: number
+}
+
+export interface JobsTable {
+  name: string
+  /** Epoch seconds from which the next run may be claimed. */
+  next_run_at: number
+  last_started_at: number | null
 }
 
 export interface StationsTable {
@@ -121,7 +127,8 @@ export interface AlarmsTable {
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
-  login_failures: LoginFailuresTable
+  rate_counters: RateCountersTable
+  jobs: JobsTable
   stations: StationsTable
   devices: DevicesTable
   generation: GenerationTable

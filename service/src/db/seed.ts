@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Config } from '../config.js'
@@ -8,6 +9,7 @@ import { localParts, localTime } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
 import { seedStation } from './seed-station.js'
+import { followExplicitIds } from './dialect.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -17,14 +19,23 @@ export interface SeedOptions {
   now?: number
 }
 
-/** Fills a new database: the demo owner with a station and its devices, and the articles. */
+/**
+ * Fills a new database: the demo owner with a station and its devices, and the articles. When
+ * another instance seeds the same database at the same time, the one that stores the demo owner
+ * first does it all and the other leaves it.
+ */
 export async function seed(db: Db, config: Config, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const historyFrom = options.historyFrom ?? localTime(localParts(now).year - 2, 1)
 
   const picture = `/${UPLOAD_DIR}/demo/station.png`
-  await fs.mkdir(path.join(config.dataDir, UPLOAD_DIR, 'demo'), { recursive: true })
-  await fs.copyFile(STATION_PICTURE, path.join(config.dataDir, picture))
+  const file = path.join(config.uploadDir, 'demo', 'station.png')
+  await fs.mkdir(path.dirname(file), { recursive: true })
+  // Copied under a private name and renamed, so an instance seeding at the same time on a shared
+  // upload folder never serves a half-written picture.
+  const part = `${file}.${randomBytes(8).toString('hex')}`
+  await fs.copyFile(STATION_PICTURE, part)
+  await fs.rename(part, file)
 
   const passwordHash = await hashPassword(config.demoPassword)
   const station = await db.transaction().execute(async (trx) => {
@@ -43,8 +54,10 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
         wx_openid: null,
         created_at: now,
       })
+      .onConflict((oc) => oc.column('username').doNothing())
       .returning('id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    if (!user) return undefined
     await trx.insertInto('uploads').values({ user_id: user.id, path: picture, mime: 'image/png', size: 0, created_at: now }).execute()
     const station = await trx
       .insertInto('stations')
@@ -77,8 +90,9 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
       .insertInto('articles')
       .values(seedArticles.map((a) => ({ ...a, created_at: now })))
       .execute()
+    await followExplicitIds(trx, 'articles')
     return station
   })
-  await catchUp(db, station, now)
-  await seedStation(db, config, station, now)
+  if (station) await catchUp(db, station, now)
+  if (station) await seedStation(db, config, station, now)
 }

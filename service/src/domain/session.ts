@@ -3,6 +3,8 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { User } from '../db/schema.js'
 import * as users from '../repo/users.js'
+import * as counters from '../repo/counters.js'
+import type { Counter } from '../repo/counters.js'
 import { generationSpan, stationOfUser } from '../repo/stations.js'
 import { localParts } from '../sim/time.js'
 import { decoyHash, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
@@ -28,32 +30,34 @@ export async function issueSession(db: Db, config: Config, userId: number, now: 
   return token
 }
 
-/** Checks account and password, counting failures per account name so that guessing gets locked out. */
-export async function signIn(db: Db, config: Config, rawUsername: string, password: string, now: number) {
+/**
+ * Checks account and password. Every attempt is counted before the password is checked, per
+ * account and client address, and per account from all addresses with a higher limit, so that
+ * parallel guesses cannot pass the limit and a stranger alone cannot lock the owner out.
+ */
+export async function signIn(db: Db, config: Config, rawUsername: string, password: string, now: number, address: string) {
   const username = normaliseUsername(rawUsername)
   if (!username) throw new Refusal(LoginTexts.noUsername)
   if (!password) throw new Refusal(LoginTexts.noPassword)
 
-  const failures = await users.loginFailures(db, username)
-  if (failures && failures.locked_until > now) {
-    throw new Refusal(LoginTexts.locked(Math.ceil((failures.locked_until - now) / 60)))
-  }
+  const windowS = config.loginLockMinutes * 60
+  const locked = (c: Counter) => new Refusal(LoginTexts.locked(Math.max(1, Math.ceil((c.window_start + windowS - now) / 60))))
+  const pairKey = `login:${address}:${username}`
+  const accountKey = `login:${username}`
+  const pair = await counters.hit(db, pairKey, now, windowS)
+  if (pair.hits > config.loginMaxFailures) throw locked(pair)
+  const account = await counters.hit(db, accountKey, now, windowS)
+  if (account.hits > config.loginMaxFailuresAccount) throw locked(account)
+
   const user = await users.findUserByUsername(db, username)
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
   if (!user || !ok) {
-    const windowS = config.loginLockMinutes * 60
-    const fresh = !failures || now - failures.first_failed_at > windowS
-    const count = (fresh ? 0 : failures.failures) + 1
-    const lock = count >= config.loginMaxFailures
-    await users.saveLoginFailures(db, {
-      username,
-      failures: lock ? 0 : count,
-      first_failed_at: fresh || lock ? now : failures.first_failed_at,
-      locked_until: lock ? now + windowS : 0,
-    })
-    throw new Refusal(lock ? LoginTexts.locked(config.loginLockMinutes) : LoginTexts.wrong)
+    if (pair.hits >= config.loginMaxFailures) throw locked(pair)
+    if (account.hits >= config.loginMaxFailuresAccount) throw locked(account)
+    throw new Refusal(LoginTexts.wrong)
   }
-  if (failures) await users.clearLoginFailures(db, username)
+  await counters.clear(db, pairKey)
+  await counters.unhit(db, accountKey)
   return { user_id: user.id, token: await issueSession(db, config, user.id, now) }
 }
 

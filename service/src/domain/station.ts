@@ -59,20 +59,13 @@ export function simulate(pv: PvSite, from: number, until: number) {
 
 /**
  * Brings the station's stored samples and totals up to the current slot; cheap when nothing is
- * missing. Each stretch goes in with its totals in one transaction; when another instance stored
- * a stretch first, the station's mark is read again and the work goes on from there.
+ * missing. A long gap goes in stretch by stretch, each with its totals in one transaction.
  */
 export async function catchUp(db: Db, station: Station, now: number): Promise<void> {
   const until = floorSlot(now)
   while (station.sim_until < until) {
-    const from = station.sim_until
-    const to = Math.min(until, from + STRETCH_S)
-    const stored = await appendSamples(db, station.id, { from, until: to, ...simulate(site(station), from, to) })
-    if (stored) station.sim_until = to
-    else {
-      const fresh = await db.selectFrom('stations').select('sim_until').where('id', '=', station.id).executeTakeFirstOrThrow()
-      station.sim_until = Number(fresh.sim_until)
-    }
+    const to = Math.min(until, station.sim_until + STRETCH_S)
+    station.sim_until = await appendSamples(db, station.id, to, (from) => simulate(site(station), from, to))
   }
 }
 

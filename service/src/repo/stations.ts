@@ -84,26 +84,33 @@ export async function generationSpan(db: Db, stationId: number): Promise<{ first
 const BATCH = 500
 
 export interface SimulatedStretch {
-  from: number
-  until: number
   samples: { ts: number; energy_wh: number }[]
   totals: (Energy & { span: Span; start: number })[]
 }
 
 /**
- * Stores a stretch of samples with the day, month and year totals they add to, and moves the
- * station's simulated-until mark, in one transaction. The mark moves only from where this stretch
- * starts: when another instance got there first, nothing is written and false comes back.
+ * Stores the samples from the station's simulated-until mark up to `until`, adds them to the
+ * day, month and year totals, and moves the mark, in one transaction that first locks the station
+ * row: instances bringing one station up to date at the same time take turns, and the later one
+ * finds nothing left to do, so no stretch is added to the totals twice. Returns the new mark.
  */
-export async function appendSamples(db: Db, stationId: number, stretch: SimulatedStretch): Promise<boolean> {
+export async function appendSamples(
+  db: Db,
+  stationId: number,
+  until: number,
+  stretchFrom: (from: number) => SimulatedStretch,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
-    const moved = await trx
+    // A no-op update locks the row on PostgreSQL and takes the write lock on SQLite (select … for
+    // update exists only on the former), and it reads the mark as the lock holder left it.
+    const mark = await trx
       .updateTable('stations')
-      .set({ sim_until: stretch.until })
+      .set((eb) => ({ sim_until: eb.ref('sim_until') }))
       .where('id', '=', stationId)
-      .where('sim_until', '=', stretch.from)
+      .returning('sim_until')
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) return false
+    if (!mark || Number(mark.sim_until) >= until) return mark ? Number(mark.sim_until) : until
+    const stretch = stretchFrom(Number(mark.sim_until))
     for (let i = 0; i < stretch.samples.length; i += BATCH) {
       const batch = stretch.samples.slice(i, i + BATCH).map((r) => ({ station_id: stationId, ...r }))
       await trx.insertInto('generation').values(batch).onConflict((oc) => oc.doNothing()).execute()
@@ -124,7 +131,8 @@ export async function appendSamples(db: Db, stationId: number, stretch: Simulate
         )
         .execute()
     }
-    return true
+    await trx.updateTable('stations').set({ sim_until: until }).where('id', '=', stationId).execute()
+    return until
   })
 }
 

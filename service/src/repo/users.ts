@@ -18,6 +18,11 @@ export async function insertUser(db: Db, user: NewUser): Promise<number> {
   return row.id
 }
 
+/** Inserts the user unless one with the same name or openid exists; parallel first sign-ins then read one row. */
+export async function insertUserOnce(db: Db, user: NewUser): Promise<void> {
+  await db.insertInto('users').values(user).onConflict((oc) => oc.doNothing()).execute()
+}
+
 export async function insertSession(db: Db, s: { token_hash: string; user_id: number; created_at: number; expires_at: number }) {
   await db.insertInto('sessions').values(s).execute()
 }
@@ -33,27 +38,16 @@ export async function sessionUser(db: Db, hash: string, now: number): Promise<nu
   return row?.user_id
 }
 
-export function loginFailures(db: Db, username: string) {
-  return db.selectFrom('login_failures').selectAll().where('username', '=', username).executeTakeFirst()
+/** Removes sessions that ended before `now`. */
+export async function removeExpiredSessions(db: Db, now: number): Promise<number> {
+  const r = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
-export async function saveLoginFailures(
-  db: Db,
-  row: { username: string; failures: number; first_failed_at: number; locked_until: number },
-) {
-  await db
-    .insertInto('login_failures')
-    .values(row)
-    .onConflict((oc) => oc.column('username').doUpdateSet({
-      failures: row.failures,
-      first_failed_at: row.first_failed_at,
-      locked_until: row.locked_until,
-    }))
-    .execute()
-}
-
-export async function clearLoginFailures(db: Db, username: string) {
-  await db.deleteFrom('login_failures').where('username', '=', username).execute()
+/** Removes WeChat codes created before `before`, used or not. */
+export async function removeOldWxCodes(db: Db, before: number): Promise<number> {
+  const r = await db.deleteFrom('wx_codes').where('created_at', '<', before).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 /** Consumes a sandbox WeChat code: returns its openid once, while it is fresh. */

@@ -55,7 +55,8 @@ export function webSecureStorage(): SecureStorage {
       }
     },
     async set(key, value) {
-      if (!available()) return
+      // Callers must hear of it: they say so rather than leave the field empty next time.
+      if (!available()) throw new Error('secure storage is not available here')
       const iv = crypto.getRandomValues(new Uint8Array(12))
       const sealed = new Uint8Array(
         await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await masterKey(), new TextEncoder().encode(value)),

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { webSecureStorage } from '../../../src/platform/web/secure'
 import { openApp, summary, type ActionScript } from '../../harness'
 
 const account = '13800138000'
@@ -83,6 +84,35 @@ describe('login', () => {
     expect(filled).toEqual([account, 'wrong'])
   })
 
+  it('signs in when the password cannot be sealed, says so once and keeps nothing in the clear', async () => {
+    const app = await openApp({ service: service() })
+    app.p.secureData.set('it_seacon', 'stale')
+    app.p.secure.set = async () => {
+      throw new Error('IndexedDB unavailable')
+    }
+    const signIn = async () => {
+      await fill(app, account, 'pa&ss=1')
+      await app.tap('登录')
+    }
+    await tick(app, '.remember')
+    await tick(app, '.agreement .van-checkbox')
+    await signIn()
+    expect(app.sent('users_login')).toMatchObject([{ username: account, pass: 'pa&ss=1' }])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['登录成功，但此浏览器无法记住密码'])
+    expect(app.text()).toContain('杭州余杭户用光伏电站')
+    // An older sealed password would fill in the wrong one next time.
+    expect(app.p.secureData.has('it_seacon')).toBe(false)
+    expect([...app.p.storageData.values()].join()).not.toContain('pa&ss=1')
+
+    await app.stack.navigateTo('/pages/bind_phone/bind_phone')
+    await app.settle()
+    expect(app.screen().querySelector('.remember')?.getAttribute('aria-checked')).toBe('true')
+    await tick(app, '.agreement .van-checkbox')
+    await signIn()
+    expect(app.sent('users_login')).toHaveLength(2)
+    expect(app.p.log.toasts.map((t) => t.text).at(-1)).toBe('登录成功')
+  })
+
   it.each([
     ['remember was turned off', { user_pace: false, it_seacen: account }],
     ['nothing was ever stored', {}],
@@ -118,5 +148,27 @@ describe('login', () => {
     expect(app.sent('index_newsDetail')).toMatchObject([{ id: '139' }])
     expect(app.stack.top?.title).toBe('Tavrel光伏隐私协议')
     expect(app.text()).toContain('协议正文')
+  })
+})
+
+describe('web secure storage', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    localStorage.clear()
+  })
+
+  it.each([
+    ['there is no IndexedDB', undefined],
+    ['IndexedDB refuses to open', {
+      open() {
+        const req: { onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void; error: Error } = { error: new Error('blocked') }
+        setTimeout(() => req.onerror?.())
+        return req
+      },
+    }],
+  ])('refuses to seal when %s, and stores nothing', async (_name, idb) => {
+    vi.stubGlobal('indexedDB', idb)
+    await expect(webSecureStorage().set('it_seacon', 'secret')).rejects.toThrow()
+    expect(JSON.stringify({ ...localStorage })).not.toContain('secret')
   })
 })

@@ -1,0 +1,12 @@
+// Every migration in the order it runs. A new one is a new file and one line here; a line, once
+// released, is never renamed or changed, since databases record migrations by these names.
+import type { Migration } from 'kysely'
+import * as core from './0001_core.js'
+import * as countersJobs from './0002_counters_jobs.js'
+import { migration as station } from './0004_station.js'
+
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_counters_jobs': countersJobs,
+  '0004_station': station,
+}
