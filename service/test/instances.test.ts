@@ -66,7 +66,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     for (const r of replies) expect(r).toEqual(replies[0])
     expect(await a.call('station_index', me)).toEqual(replies[0])
 
-    const station = await a.db.selectFrom('stations').select(['id', 'sim_until']).executeTakeFirstOrThrow()
+    const station = await a.db.selectFrom('stations').select(['id', 'sim_until']).where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
     expect(station.sim_until).toBe(floorSlot(a.clock.now))
     const rows = await a.db
       .selectFrom('generation')
@@ -74,6 +74,11 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       .where('station_id', '=', station.id)
       .executeTakeFirstOrThrow()
     expect(rows.n).toBe(rows.slots)
+    // Each stretch went into the yearly totals once.
+    const sum = async (q: Promise<{ wh: unknown }>) => Number((await q).wh)
+    const samples = await sum(a.db.selectFrom('generation').select((eb) => eb.fn.sum('energy_wh').as('wh')).where('station_id', '=', station.id).executeTakeFirstOrThrow())
+    const years = await sum(a.db.selectFrom('station_totals').select((eb) => eb.fn.sum('gen_wh').as('wh')).where('station_id', '=', station.id).where('span', '=', 'y').executeTakeFirstOrThrow())
+    expect(years).toBe(samples)
   })
 
   it('lock an account once the failures spread over both reach the limit, on both', async () => {

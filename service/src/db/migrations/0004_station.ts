@@ -23,7 +23,7 @@ export const migration: Migration = {
 
     await db.schema
       .createTable('alarms')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', t.id)
       .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id').onDelete('cascade'))
       .addColumn('device_id', 'integer', (c) => c.notNull().references('devices.id').onDelete('cascade'))
       .addColumn('level', 'integer', (c) => c.notNull())
