@@ -23,6 +23,19 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  // Kysely prepares every query anew; preparing costs more than running most of ours, and the
+  // texts repeat (values travel as parameters), so statements are kept by their text.
+  const prepare = sqlite.prepare.bind(sqlite)
+  const prepared = new Map<string, ReturnType<typeof prepare>>()
+  sqlite.prepare = ((source: string) => {
+    let statement = prepared.get(source)
+    if (!statement) {
+      if (prepared.size >= 1000) prepared.clear()
+      statement = prepare(source)
+      prepared.set(source, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 

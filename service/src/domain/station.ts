@@ -2,7 +2,7 @@ import type { StationFigures, StationHistory, StationSummary, DayPoint, EnergyPo
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { Station } from '../db/schema.js'
-import { appendSamples, lifetime, samplesBetween, total, totals, type Energy, type Span } from '../repo/stations.js'
+import { appendSamples, lifetime, samplesBetween, summaryTotals, total, totals, type Energy, type Span } from '../repo/stations.js'
 import { slotEnergyWh, type PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
 import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
@@ -83,12 +83,12 @@ const co2Kg = (wh: number) => (wh / 1000) * CO2_KG_PER_KWH
 
 export async function stationSummary(db: Db, config: Config, station: Station, now: number): Promise<StationSummary> {
   await catchUp(db, station, now)
-  const [today, month, year, all] = await Promise.all([
-    total(db, station.id, 'd', startOfDay(now)),
-    total(db, station.id, 'm', startOfMonth(now)),
-    total(db, station.id, 'y', startOfYear(now)),
-    lifetime(db, station.id),
-  ])
+  const t = await summaryTotals(db, station.id, startOfDay(now), startOfMonth(now))
+  const today = t.day
+  const month = t.month
+  const thisYear = startOfYear(now)
+  const year = t.years.find((y) => y.start === thisYear) ?? { gen: 0, use: 0, self: 0 }
+  const all = t.years.reduce((sum, y) => ({ gen: sum.gen + y.gen, use: sum.use + y.use, self: sum.self + y.self }), { gen: 0, use: 0, self: 0 })
   const f = { today: formatEnergy(today.gen), month: formatEnergy(month.gen), year: formatEnergy(year.gen), all: formatEnergy(all.gen) }
   return {
     stationImage: station.image ? config.publicUrl + station.image : '',

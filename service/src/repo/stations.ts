@@ -60,6 +60,28 @@ export async function lifetime(db: Db, stationId: number): Promise<Energy> {
   return { gen: Number(row.gen ?? 0), use: Number(row.use ?? 0), self: Number(row.self ?? 0) }
 }
 
+/** In one query: the day's and the month's totals and every year's, for the station tab. */
+export async function summaryTotals(db: Db, stationId: number, day: number, month: number) {
+  const rows = await db
+    .selectFrom('station_totals')
+    .select(['span', 'start', 'gen_wh', 'use_wh', 'self_wh'])
+    .where('station_id', '=', stationId)
+    .where((eb) => eb.or([
+      eb.and([eb('span', '=', 'd'), eb('start', '=', day)]),
+      eb.and([eb('span', '=', 'm'), eb('start', '=', month)]),
+      eb('span', '=', 'y'),
+    ]))
+    .execute()
+  const out = { day: zero(), month: zero(), years: [] as (Energy & { start: number })[] }
+  for (const r of rows) {
+    const e = { gen: Number(r.gen_wh), use: Number(r.use_wh), self: Number(r.self_wh) }
+    if (r.span === 'd') out.day = e
+    else if (r.span === 'm') out.month = e
+    else out.years.push({ ...e, start: Number(r.start) })
+  }
+  return out
+}
+
 /** Stored 5-minute samples in [from, to). */
 export async function samplesBetween(db: Db, stationId: number, from: number, to: number): Promise<{ ts: number; energy_wh: number }[]> {
   const rows = await db
