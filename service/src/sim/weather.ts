@@ -61,9 +61,10 @@ export function sunTimes(latitude: number, longitude: number, ts: number): { sun
 function dayTemps(site: PvSite, day: number): { tempMin: number; tempMax: number; sky: Sky } {
   const ts = day * DAY_S - TZ_OFFSET_S + 12 * 3600
   const n = dayOfYear(ts)
-  // Yearly mean falls with latitude; the seasonal swing grows with it; coldest in mid-January.
-  const mean = 27 - 0.55 * Math.abs(site.latitude) + 0.3
-  const swing = 4 + 0.33 * Math.abs(site.latitude)
+  // Yearly mean falls with latitude and the seasonal swing grows with it (about 18 ± 12 °C at
+  // Hangzhou, 22 ± 7 at Guangzhou, 9 ± 21 at Harbin); coldest in mid-January.
+  const mean = 34.5 - 0.55 * Math.abs(site.latitude)
+  const swing = Math.max(3, 0.6 * Math.abs(site.latitude) - 6)
   const season = mean - swing * Math.cos(((2 * Math.PI) / 365) * (n - 15)) * Math.sign(site.latitude || 1)
   const { sky } = dayWeather(site, ts)
   const noise = (unitHash(site.id * 49_979_687 + day) - 0.5) * 4
