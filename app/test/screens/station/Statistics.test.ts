@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { actionOf, openApp, signedIn, summary, type ActionScript } from '../../harness'
 import type { HttpResponse } from '../../../src/platform'
+import { DatePicker } from 'vant'
 import Chart from '../../../src/components/Chart.vue'
 import { dayHistory, figures, monthHistory, ok, userInfo, weather } from './fixtures'
 
@@ -100,6 +101,20 @@ describe('statistics screen', () => {
     expect(app.sent('station_history').map((f) => `${f.type}:${f.date}`)).toEqual([
       '1:2026-01-15', '2:2026-01', '2:2025-12', '4:2025-12', '3:2026', '3:2027',
     ])
+  })
+
+  it('writes a picked month into the date text, and the arrows step from the picked month', async () => {
+    const app = await open()
+    await tapPeriod(app, 0, '月')
+    app.screen().querySelector<HTMLElement>('.date-button')!.click()
+    await app.settle()
+    const picker = app.wrapper.findAllComponents(DatePicker).find((p) => p.isVisible())!
+    expect(picker.props('columnsType')).toEqual(['year', 'month'])
+    picker.vm.$emit('confirm', { selectedValues: ['2023', '07'], selectedOptions: [], selectedIndexes: [] })
+    await app.settle()
+    app.screen().querySelector<HTMLElement>('[aria-label="上一个"]')!.click()
+    await app.settle()
+    expect(app.sent('station_history').slice(-2).map((f) => `${f.type}:${f.date}`)).toEqual(['2:2023-07', '2:2023-06'])
   })
 
   it('drops a history reply that belongs to an earlier period', async () => {
