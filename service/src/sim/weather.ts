@@ -105,7 +105,8 @@ const remoteReport = z.object({
 /**
  * A forecast service answering `GET {url}?lat=…&lon=…` with a report of the shape above (an
  * adapter in front of a real provider). Replies are kept per station and hour; when the service
- * fails or answers something else, the model stands in, so that the screen always has weather.
+ * fails or answers something else, the model stands in for that hour, so that the screen always
+ * has weather.
  */
 export function remoteWeather(url: string, fallback: WeatherProvider = modelWeather, timeoutMs = 5000): WeatherProvider {
   const cache = new Map<string, { hour: number; report: WeatherReport }>()
@@ -124,7 +125,10 @@ export function remoteWeather(url: string, fallback: WeatherProvider = modelWeat
         cache.set(String(site.id), { hour, report })
         return report
       } catch {
-        return fallback.report(site, now)
+        // Kept for the hour too, so that an outage does not hold every request up to its time-out.
+        const report = await fallback.report(site, now)
+        cache.set(String(site.id), { hour, report })
+        return report
       }
     },
   }
