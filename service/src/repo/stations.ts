@@ -65,11 +65,12 @@ export async function summaryTotals(db: Db, stationId: number, day: number, mont
   const rows = await db
     .selectFrom('station_totals')
     .select(['span', 'start', 'gen_wh', 'use_wh', 'self_wh'])
-    .where('station_id', '=', stationId)
+    // Each branch names the whole key prefix, so that each is an index lookup of its own rather
+    // than a walk over all the station's rows.
     .where((eb) => eb.or([
-      eb.and([eb('span', '=', 'd'), eb('start', '=', day)]),
-      eb.and([eb('span', '=', 'm'), eb('start', '=', month)]),
-      eb('span', '=', 'y'),
+      eb.and([eb('station_id', '=', stationId), eb('span', '=', 'd'), eb('start', '=', day)]),
+      eb.and([eb('station_id', '=', stationId), eb('span', '=', 'm'), eb('start', '=', month)]),
+      eb.and([eb('station_id', '=', stationId), eb('span', '=', 'y')]),
     ]))
     .execute()
   const out = { day: zero(), month: zero(), years: [] as (Energy & { start: number })[] }
