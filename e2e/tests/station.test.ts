@@ -75,6 +75,8 @@ describe('station monitoring', () => {
     await s.locator('.flow').waitFor()
     await shot(page, 'statistics-view')
     await s.getByRole('tab', { name: '设备' }).click()
+    await s.getByText('SN:INV6K2301002').waitFor()
+    await shot(page, 'statistics-devices')
     await s.getByText('SN:INV6K2301002').click()
     await expect.poll(() => page.url()).toBe(`${j.base}/pages/yushou/trip?sn=INV6K2301002`)
     const inv = screen(page)
