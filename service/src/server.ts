@@ -19,6 +19,7 @@ import { jobRunner, type JobRunner } from './jobs.js'
 import { cleanupJob } from './cleanup.js'
 import { logSerializers } from './logging.js'
 import * as counters from './repo/counters.js'
+import { logStream, RequestLog } from './request-log.js'
 import { registerSandbox } from './sandbox/routes.js'
 
 export interface ServerOptions {
@@ -75,7 +76,7 @@ function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
 
 export async function buildServer({ config, db, logger, clock }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel, serializers: logSerializers },
+    logger: logger ?? { level: config.logLevel, serializers: logSerializers, stream: logStream() },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy || false,
     // An address that cannot be decoded never reaches a route.
@@ -83,6 +84,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
       req.log.warn({ status: 400, code: err.code, reason: err.message }, 'client error')
       void reply.code(400).send(refusal(Texts.badInput))
     },
+    logController: new RequestLog(),
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
 

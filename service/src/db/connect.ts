@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { DB_FILE } from '../datadir.js'
+import { cachedStatements } from './sqlite-statements.js'
 
 export type Db = Kysely<Database>
 
@@ -23,20 +24,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  // Kysely prepares every query anew; preparing costs more than running most of ours, and the
-  // texts repeat (values travel as parameters), so statements are kept by their text.
-  const prepare = sqlite.prepare.bind(sqlite)
-  const prepared = new Map<string, ReturnType<typeof prepare>>()
-  sqlite.prepare = ((source: string) => {
-    let statement = prepared.get(source)
-    if (!statement) {
-      if (prepared.size >= 1000) prepared.clear()
-      statement = prepare(source)
-      prepared.set(source, statement)
-    }
-    return statement
-  }) as typeof sqlite.prepare
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) })
 }
 
 const INT8 = 20
