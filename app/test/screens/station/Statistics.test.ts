@@ -84,8 +84,12 @@ describe('statistics screen', () => {
 
   it('binds both period strips, steps months across the year and keeps the lifetime on the shown text', async () => {
     const app = await open()
+    const icons = () => [...app.screen().querySelectorAll('.date-line')].map((l) => l.querySelectorAll('.calendar').length)
+    expect(icons()).toEqual([1, 1])
     await tapPeriod(app, 0, '月')
     expect(dateTexts(app)).toEqual(['2026-01', '2026-01'])
+    // The analysis line keeps its calendar for the day only.
+    expect(icons()).toEqual([1, 0])
     const [chart] = charts(app)
     expect(chart!.props()).toMatchObject({ kind: 'column', categories: ['12-01', '12-02'] })
     expect(chart!.props('series').map((s: { name: string }) => s.name)).toEqual(['发电量', '用电量'])
