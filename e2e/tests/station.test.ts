@@ -108,6 +108,7 @@ describe('station monitoring', () => {
     await s.locator('.van-dropdown-menu__item').nth(1).click()
     await page.locator('.van-dropdown-item__option:visible', { hasText: '故障' }).click()
     await expect.poll(() => s.locator('.alarm').count()).toBe(3)
+    await expect.poll(() => page.locator('.van-dropdown-item__content:visible').count()).toBe(0)
     await shot(page, 'alarms')
     await s.locator('.alarm', { hasText: '电网过压' }).click()
     await expect.poll(routeOf).toBe('pages/civid/civid')
