@@ -1,6 +1,6 @@
 // The owner's station: figures, charts, weather, devices, alarms.
 import type { ServiceReply } from '../types.js'
-import { action, text, wholeNumber } from './define.js'
+import { action, text, wholeNumber, type Zod } from './define.js'
 
 /** Station summary of the station tab; values come formatted, units beside them. */
 export interface StationSummary {
@@ -201,29 +201,20 @@ export interface StationInfo {
   theoryConsumeProportion: string
 }
 
-/** Period of a history: 1 day, 2 month, 3 year, 4 lifetime. */
-export const HISTORY_PERIODS = [1, 2, 3, 4] as const
-
-/** Alarm filter values as the screen's menus send them; 0 is "all" in each. */
-export const ALARM_FILTER = {
-  /** 1 inverters, 2 data collectors. */
-  type: [0, 1, 2],
-  /** 1 提示, 2 警告, 3 故障 (the list's `level` codes are one lower). */
-  level: [0, 1, 2, 3],
-  /** 1 today, 2 last 7 days, 3 last 30 days. */
-  time: [0, 1, 2, 3],
-} as const
-
-const sn = (z: Parameters<typeof wholeNumber>[0]) => z.string().min(1, '请选择设备').max(64)
+const sn = (z: Zod) => z.string().min(1, '请选择设备').max(64)
 
 export const station = {
   station_index: action<ServiceReply<StationSummary>>()((z) => z.object({})),
   station_updateStationImage: action<ServiceReply<null>>()((z) => z.object({ img: z.string().min(1).max(500) })),
   station_tongji: action<ServiceReply<StationFigures>>()((z) => z.object({})),
+  // type 1 day ("YYYY-MM-DD"), 2 month ("YYYY-MM"), 3 year ("YYYY"), 4 lifetime (any date text).
   station_history: action<ServiceReply<StationHistory>>()((z) => z.object({ type: wholeNumber(z), date: text(z, 40) })),
   station_weather: action<ServiceReply<WeatherSummary>>()((z) => z.object({})),
   station_weatherDetail: action<ServiceReply<WeatherDetail>>()((z) => z.object({})),
   station_devives: action<ServiceReply<DeviceItem[]>>()((z) => z.object({ type: wholeNumber(z) })),
+  // Filter values as the menus send them, 0 meaning all: type 1 inverters, 2 data collectors;
+  // level 1 提示, 2 警告, 3 故障 (one above the list's `level` codes); time 1 today, 2 last 7 days,
+  // 3 last 30 days.
   station_alertList: action<ServiceReply<AlarmItem[]>>()((z) =>
     z.object({ type: wholeNumber(z).optional(), level: wholeNumber(z).optional(), time: wholeNumber(z).optional() }),
   ),
