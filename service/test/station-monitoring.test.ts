@@ -77,6 +77,26 @@ describe('figures agree with each other and with the overview', () => {
     }
   })
 
+  it('adds a stretch to the totals once when twenty requests bring the station up to date at once', async () => {
+    const start = s.clock.now
+    try {
+      s.clock.now += 3 * 86400 + 1234
+      const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('station_index', me)))
+      for (const r of replies) expect(r).toEqual(replies[0])
+      const station = await s.db.selectFrom('stations').select('id').where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
+      const samples = await s.db.selectFrom('generation').select((eb) => eb.fn.sum<number>('energy_wh').as('wh')).where('station_id', '=', station.id).executeTakeFirstOrThrow()
+      const spans = await s.db
+        .selectFrom('station_totals')
+        .select(['span', (eb) => eb.fn.sum<number>('gen_wh').as('wh')])
+        .where('station_id', '=', station.id)
+        .groupBy('span')
+        .execute()
+      expect(Object.fromEntries(spans.map((r) => [r.span, Number(r.wh)]))).toEqual({ d: Number(samples.wh), m: Number(samples.wh), y: Number(samples.wh) })
+    } finally {
+      s.clock.now = start
+    }
+  })
+
   it('gives the day curve as HH:mm slots, the month by day, the year by month and the lifetime by year', async () => {
     const p = localParts(s.clock.now)
     const day = (await data('station_history', { type: 1, date: dayText(s.clock.now - 86400) })) as { history_data: { list: { time: string }[] } }
