@@ -1,6 +1,6 @@
 // The two chart sets of a history and how a reply's points go into them.
 import type { DayPoint, EnergyPoint } from '@tavrel/contract'
-import type { PeriodType } from '../../common/period'
+import type { PeriodType } from './period'
 
 export interface ChartSet {
   categories: string[]
