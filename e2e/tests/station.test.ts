@@ -29,6 +29,11 @@ describe('station monitoring', () => {
     await s.locator('canvas').first().waitFor()
     await expect.poll(() => s.locator('.generation-line').innerText()).toMatch(/当日发电量 \d+\.\d\d度/)
     await shot(page, 'statistics-day')
+    // A touch on the chart shows the tooltip box.
+    const chart = s.locator('canvas').first()
+    const box = (await chart.boundingBox())!
+    await chart.tap({ position: { x: box.width * 0.6, y: box.height * 0.6 } })
+    await shot(page, 'statistics-tooltip')
   })
 
   it('switches to month and year, and steps back a month', async () => {
