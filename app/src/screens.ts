@@ -16,4 +16,6 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/yushou/trip': () => import('./screens/station/Inverter.vue'),
   'pages/civid/civid': () => import('./screens/station/AlarmDetail.vue'),
   'pagesExtend/ziti/ziti': () => import('./screens/station/StationInfo.vue'),
+  'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
+  'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
 }

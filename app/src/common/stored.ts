@@ -1,6 +1,6 @@
 // What the app keeps on the device, by key. The key names are the stored data's own and stay as
 // they are, so that records written by earlier versions are still read.
-import type { UserInfo } from '@tavrel/contract'
+import type { AddressRecord, UserInfo } from '@tavrel/contract'
 
 /** The stored session record: the whole sign-in reply at first, the account record after a refresh. */
 export type SessionRecord = Partial<UserInfo> & { user_id?: number | string; token?: string; code?: number; message?: string }
@@ -19,6 +19,11 @@ export interface StoredValues {
   invite_id: string | number
   /** The user has been told once that this browser cannot remember the password. */
   remember_unavailable_told: boolean
+  /**
+   * The delivery address chosen for the next order: a record as the address list received it, or
+   * the product detail's own (possibly empty) one. Readers use it when it has an `id`.
+   */
+  order_address: Partial<AddressRecord>
   /** The identity of this browser with the sandbox's WeChat stand-in. */
   sandbox_wx_openid: string
 }

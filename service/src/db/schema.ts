@@ -124,6 +124,23 @@ export interface AlarmsTable {
   occurred_at: number
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province_id: string
+  province_name: string
+  city_id: string
+  city_name: string
+  /** Empty for a city without districts. */
+  area_id: string
+  area_name: string
+  address: string
+  is_default: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -137,6 +154,7 @@ export interface Database {
   wx_codes: WxCodesTable
   station_totals: StationTotalsTable
   alarms: AlarmsTable
+  addresses: AddressesTable
 }
 
 export type User = Selectable<UsersTable>
@@ -145,3 +163,4 @@ export type Station = Selectable<StationsTable>
 export type Article = Selectable<ArticlesTable>
 export type Device = Selectable<DevicesTable>
 export type Alarm = Selectable<AlarmsTable>
+export type Address = Selectable<AddressesTable>
