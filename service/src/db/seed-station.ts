@@ -131,7 +131,8 @@ export async function seedStation(db: Db, config: Config, demo: Station, now: nu
   ])
 
   // The second owner runs a larger roof with three-phase inverters, one of them off the network.
-  const historyFrom = Math.max(demo.created_at, localTime(localParts(now).year - 1, 1))
+  // A quarter of history is enough to look at, and keeps a new database quick to make.
+  const historyFrom = Math.max(demo.created_at, startOfDay(now) - 90 * DAY_S)
   const owner = await db
     .insertInto('users')
     .values({
