@@ -16,6 +16,10 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/yushou/trip': () => import('./screens/station/Inverter.vue'),
   'pages/civid/civid': () => import('./screens/station/AlarmDetail.vue'),
   'pagesExtend/ziti/ziti': () => import('./screens/station/StationInfo.vue'),
+  'pages/mall/mall': () => import('./screens/shop/ShopHome.vue'),
+  'pages/goods_list/goods_list': () => import('./screens/shop/ProductList.vue'),
+  'pages/goods_list/search_goods_list': () => import('./screens/shop/ContractList.vue'),
+  'pages/goods_detail/goods_detail': () => import('./screens/shop/ProductDetail.vue'),
   'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
   'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
 }

@@ -21,6 +21,7 @@ import { logSerializers } from './logging.js'
 import * as counters from './repo/counters.js'
 import { logStream, RequestLog } from './request-log.js'
 import { registerSandbox } from './sandbox/routes.js'
+import { registerContractFiles } from './actions/shop.js'
 
 export interface ServerOptions {
   config: Config
@@ -154,7 +155,8 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
         imgSrc: ["'self'", 'data:', 'blob:', ...extra(publicOrigin)],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
-        frameSrc: config.kefuUrl ? [config.kefuUrl] : ["'none'"],
+        // blob: is the document viewer's frame for a contract the app has downloaded.
+        frameSrc: ['blob:', ...(config.kefuUrl ? [config.kefuUrl] : [])],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
@@ -280,6 +282,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
 
   if (config.sandbox) registerSandbox(app, db, now)
+  registerContractFiles(app, db, now)
 
   const uploads = config.uploadDir
   fs.mkdirSync(uploads, { recursive: true, mode: 0o700 })

@@ -26,6 +26,20 @@ export interface StoredValues {
   order_address: Partial<AddressRecord>
   /** The identity of this browser with the sandbox's WeChat stand-in. */
   sandbox_wx_openid: string
+  /** The lines to confirm in the next order, as the product detail or a gift-card claim left them. */
+  order_info: OrderInfoLine[]
+}
+
+/** One line of `order_info`; `key_vals` is blank for a product without variants. */
+export interface OrderInfoLine {
+  image: string
+  title: string
+  price_sale: string
+  price_jifen: number | string
+  price_market: string
+  channelId: number
+  num: number
+  key_vals: string
 }
 
 /** Secure storage (sealed on the device). */

@@ -3,11 +3,13 @@ import type { HandlerTable } from './define.js'
 import { accountActions } from './account.js'
 import { contentActions } from './content.js'
 import { stationActions } from './station.js'
+import { shopActions } from './shop.js'
 import { addressesActions } from './addresses.js'
 
 export const handlers = {
   ...accountActions,
   ...stationActions,
   ...contentActions,
+  ...shopActions,
   ...addressesActions,
 } satisfies HandlerTable

@@ -124,6 +124,63 @@ export interface AlarmsTable {
   occurred_at: number
 }
 
+export interface ProductsTable {
+  id: Generated<number>
+  channel_id: number
+  title: string
+  remark: string
+  /** JSON list of picture addresses, the main picture first. */
+  images: string
+  content: string
+  /** Comma-separated filter words. */
+  tags: string
+  is_jifen: number
+  promo_start: number | null
+  promo_end: number | null
+  sort: number
+  on_sale: number
+  created_at: number
+}
+
+/** One variant (stock-keeping unit) of a product; its id is the screens' `inventoryId`. */
+export interface InventoriesTable {
+  id: Generated<number>
+  product_id: number
+  key_vals: string
+  price_cents: number
+  market_cents: number
+  price_jifen: number
+  stock: number
+  sn: string
+  sort: number
+}
+
+export interface ShopBannersTable {
+  id: Generated<number>
+  kind: 'banner' | 'advert'
+  title: string
+  image: string
+  sort: number
+}
+
+export interface ContractsTable {
+  id: Generated<number>
+  user_id: number
+  number: string
+  title: string
+  /** JSON list of [label, value] pairs printed in the document. */
+  body: string
+  created_at: number
+}
+
+/** A download address issued to one user; only the token's hash is kept. */
+export interface ContractLinksTable {
+  token_hash: string
+  contract_id: number
+  user_id: number
+  expires_at: number
+}
+
 export interface AddressesTable {
   id: Generated<number>
   user_id: number
@@ -154,6 +211,11 @@ export interface Database {
   wx_codes: WxCodesTable
   station_totals: StationTotalsTable
   alarms: AlarmsTable
+  products: ProductsTable
+  inventories: InventoriesTable
+  shop_banners: ShopBannersTable
+  contracts: ContractsTable
+  contract_links: ContractLinksTable
   addresses: AddressesTable
 }
 
@@ -163,4 +225,7 @@ export type Station = Selectable<StationsTable>
 export type Article = Selectable<ArticlesTable>
 export type Device = Selectable<DevicesTable>
 export type Alarm = Selectable<AlarmsTable>
+export type Product = Selectable<ProductsTable>
+export type Inventory = Selectable<InventoriesTable>
+export type Contract = Selectable<ContractsTable>
 export type Address = Selectable<AddressesTable>

@@ -10,6 +10,7 @@ import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
 import { seedStation } from './seed-station.js'
 import { followExplicitIds } from './dialect.js'
+import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
@@ -95,6 +96,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
     await seedAddresses(trx, user.id, now)
     return station
   })
+  if (station) await seedShop(db, config, now)
   if (station) await catchUp(db, station, now)
   if (station) await seedStation(db, config, station, now)
 }
