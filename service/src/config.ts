@@ -40,6 +40,8 @@ export interface Config {
   messageSender: 'sandbox' | 'webhook'
   messageWebhookUrl: string
   kefuPhone: string
+  /** Forecast service in front of a real weather provider; empty uses the built-in model. */
+  weatherUrl: string
 }
 
 const defaults = {
@@ -75,6 +77,7 @@ const defaults = {
   SMS_SENDER: 'sandbox',
   SMS_WEBHOOK_URL: '',
   KEFU_PHONE: '400-880-2026',
+  WEATHER_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -135,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     messageSender: messageSender(get('SMS_SENDER'), get('SMS_WEBHOOK_URL')),
     messageWebhookUrl: get('SMS_WEBHOOK_URL'),
     kefuPhone: get('KEFU_PHONE'),
+    weatherUrl: get('WEATHER_URL'),
   }
   checkSandbox(config)
   return config

@@ -67,9 +67,21 @@ describe('personal centre', () => {
 
   it('shows only entries whose screens exist, and they open', async () => {
     const app = await centre()
-    const grid = [...app.screen().querySelectorAll('.grid .item')].map((e) => e.textContent?.trim())
-    expect(grid).toEqual(expect.arrayContaining(['我的客服', '账号安全', '关于我们', '我的地址']))
-    for (const hidden of ['我的电站', '立即分享', '售后订单', '立即预约']) expect(app.text()).not.toContain(hidden)
+    const entries: [string, string][] = [
+      ['我的电站', '/pagesExtend/ziti/ziti'],
+      ['立即分享', '/canvas/create/create'],
+      ['立即预约', '/pages/order_list/order_list2'],
+      ['我的预约', '/pages/order_list/zhanzhang_order_list'],
+      ['我的合同', '/pages/goods_list/search_goods_list'],
+      ['售后订单', '/pages/order_list/order_list'],
+      ['我的保单', '/pagesExtend/jianyi/jianyi'],
+      ['我的地址', '/pages/list_address/list_address'],
+      ['我的客服', '/pages/article/about'],
+      ['账号安全', '/pagesA/my/comment_list'],
+      ['关于我们', '/pages/article/article-list'],
+    ]
+    for (const [caption, path] of entries) expect([caption, app.text().includes(caption)]).toEqual([caption, app.stack.canOpen(path)])
+    expect(app.text()).toContain('账号安全')
     await app.tap('账号安全')
     expect(app.paths()).toEqual(['pagesA/my/comment_list'])
   })
