@@ -10,4 +10,8 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/index/index': async () => ({ default: StationOverview }),
   'pages/bind_phone/bind_phone': () => import('./screens/account/Login.vue'),
   'pages/article/article-detail': () => import('./screens/content/ArticleDetail.vue'),
+  'pages/mall/mall': () => import('./screens/shop/ShopHome.vue'),
+  'pages/goods_list/goods_list': () => import('./screens/shop/ProductList.vue'),
+  'pages/goods_list/search_goods_list': () => import('./screens/shop/ContractList.vue'),
+  'pages/goods_detail/goods_detail': () => import('./screens/shop/ProductDetail.vue'),
 }

@@ -20,6 +20,7 @@ import { cleanupJob } from './cleanup.js'
 import { logSerializers } from './logging.js'
 import * as counters from './repo/counters.js'
 import { registerSandbox } from './sandbox/routes.js'
+import { registerContractFiles } from './actions/shop.js'
 
 export interface ServerOptions {
   config: Config
@@ -278,6 +279,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
 
   if (config.sandbox) registerSandbox(app, db, now)
+  registerContractFiles(app, db, now)
 
   const uploads = config.uploadDir
   fs.mkdirSync(uploads, { recursive: true, mode: 0o700 })

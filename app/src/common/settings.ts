@@ -17,6 +17,8 @@ export const settings = {
   /** Customer-service web chat and the app's account with that provider. */
   kefuUrl: (env.VITE_KEFU_URL as string | undefined) || '',
   kefuAccessId: (env.VITE_KEFU_ACCESS_ID as string | undefined) || '',
+  /** Folder of the shop's fixed channel pictures on the service host. */
+  shopPictures: withSlash((env.VITE_SHOP_PICTURES as string | undefined) || `${withSlash((env.VITE_SERVICE_BASE as string | undefined) || origin())}uploads/shop/`),
 } as const
 
 export function endpoint(): string {

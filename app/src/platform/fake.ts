@@ -21,6 +21,7 @@ export interface FakePlatform extends Platform {
     requests: FakeRequest[]
     permissions: string[]
     payments: { provider: string; order: Record<string, string> }[]
+    documents: { op: 'download' | 'save' | 'open'; file: string }[]
     titles: string[]
     history: { op: string; url?: string; state?: unknown; delta?: number }[]
   }
@@ -31,6 +32,8 @@ export interface FakePlatform extends Platform {
     payment: PaymentOutcome
     confirm: boolean
     permission: boolean
+    /** Document steps that fail; a step may also be held until `release` is called. */
+    documents: { fail: ('download' | 'save' | 'open')[]; hold?: 'download' | 'save' | 'open'; release?: () => void }
   }
   secureData: Map<string, string>
   storageData: Map<string, string>
@@ -60,7 +63,7 @@ export function fakePlatform(): FakePlatform {
   const storageData = new Map<string, string>()
   const secureData = new Map<string, string>()
   const log: FakePlatform['log'] = {
-    toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], titles: [], history: [],
+    toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], documents: [], titles: [], history: [],
   }
   const script: FakePlatform['script'] = {
     respond: () => 'no-response',
@@ -69,6 +72,7 @@ export function fakePlatform(): FakePlatform {
     payment: { ok: true },
     confirm: true,
     permission: true,
+    documents: { fail: [] },
   }
   let popListener: ((s: unknown) => void) | undefined
   // A list of entries and the index of the current one, as a browser keeps them.
@@ -102,6 +106,13 @@ export function fakePlatform(): FakePlatform {
     back: () => traverse(-1),
     forward: () => traverse(1),
     go: traverse,
+  }
+
+  async function documentStep<T>(op: 'download' | 'save' | 'open', file: string, result: T): Promise<T> {
+    log.documents.push({ op, file })
+    if (script.documents.hold === op) await new Promise<void>((resolve) => (script.documents.release = resolve))
+    if (script.documents.fail.includes(op)) throw new Error(`${op} failed`)
+    return result
   }
 
   async function answer(req: FakeRequest): Promise<HttpResponse> {
@@ -148,6 +159,11 @@ export function fakePlatform(): FakePlatform {
       confirm: async () => script.confirm,
     },
     media: { choosePicture: async () => script.picture },
+    documents: {
+      download: (url) => documentStep('download', url, `tmp:${url}`),
+      save: (file) => documentStep('save', file, file.replace(/^tmp:/, 'saved:')),
+      open: (file) => documentStep('open', file, undefined),
+    },
     permission: {
       async request(name) {
         log.permissions.push(name)

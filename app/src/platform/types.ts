@@ -49,6 +49,19 @@ export interface Ui {
   confirm(options: ConfirmOptions): Promise<boolean>
 }
 
+/**
+ * Documents the app fetches and shows in the device's own viewer. Each step resolves a handle
+ * for the next and rejects when it fails.
+ */
+export interface DocumentViewer {
+  /** Downloads the file at an address into a temporary file. */
+  download(url: string): Promise<string>
+  /** Keeps a temporary file in the app's own file storage. */
+  save(tempFile: string): Promise<string>
+  /** Opens a kept file in the device's document viewer; resolves once it shows. */
+  open(savedFile: string): Promise<void>
+}
+
 export interface Media {
   /** One picture from the album or the camera, compressed; null when the user gives up. */
   choosePicture(): Promise<Blob | null>
@@ -95,6 +108,7 @@ export interface Platform {
   http: Http
   ui: Ui
   media: Media
+  documents: DocumentViewer
   permission: PermissionPrompt
   wechat: WechatLogin
   payment: Payment

@@ -3,9 +3,11 @@ import type { HandlerTable } from './define.js'
 import { accountActions } from './account.js'
 import { contentActions } from './content.js'
 import { stationActions } from './station.js'
+import { shopActions } from './shop.js'
 
 export const handlers = {
   ...accountActions,
   ...stationActions,
   ...contentActions,
+  ...shopActions,
 } satisfies HandlerTable

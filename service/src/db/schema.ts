@@ -90,6 +90,63 @@ export interface WxCodesTable {
   used_at: number | null
 }
 
+export interface ProductsTable {
+  id: Generated<number>
+  channel_id: number
+  title: string
+  remark: string
+  /** JSON list of picture addresses, the main picture first. */
+  images: string
+  content: string
+  /** Comma-separated filter words. */
+  tags: string
+  is_jifen: number
+  promo_start: number | null
+  promo_end: number | null
+  sort: number
+  on_sale: number
+  created_at: number
+}
+
+/** One variant (stock-keeping unit) of a product; its id is the screens' `inventoryId`. */
+export interface InventoriesTable {
+  id: Generated<number>
+  product_id: number
+  key_vals: string
+  price_cents: number
+  market_cents: number
+  price_jifen: number
+  stock: number
+  sn: string
+  sort: number
+}
+
+export interface ShopBannersTable {
+  id: Generated<number>
+  kind: 'banner' | 'advert'
+  title: string
+  image: string
+  sort: number
+}
+
+export interface ContractsTable {
+  id: Generated<number>
+  user_id: number
+  number: string
+  title: string
+  /** JSON list of [label, value] pairs printed in the document. */
+  body: string
+  created_at: number
+}
+
+/** A download address issued to one user; only the token's hash is kept. */
+export interface ContractLinksTable {
+  token_hash: string
+  contract_id: number
+  user_id: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -101,9 +158,17 @@ export interface Database {
   uploads: UploadsTable
   articles: ArticlesTable
   wx_codes: WxCodesTable
+  products: ProductsTable
+  inventories: InventoriesTable
+  shop_banners: ShopBannersTable
+  contracts: ContractsTable
+  contract_links: ContractLinksTable
 }
 
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Station = Selectable<StationsTable>
 export type Article = Selectable<ArticlesTable>
+export type Product = Selectable<ProductsTable>
+export type Inventory = Selectable<InventoriesTable>
+export type Contract = Selectable<ContractsTable>

@@ -9,6 +9,7 @@ import { localParts, localTime } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
 import { followExplicitIds } from './dialect.js'
+import { seedShop } from './seed-shop.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -92,5 +93,6 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
     await followExplicitIds(trx, 'articles')
     return station
   })
+  if (station) await seedShop(db, config, now)
   if (station) await catchUp(db, station, now)
 }

@@ -1,5 +1,6 @@
 import { settings } from '../../common/settings'
 import type { Platform } from '../types'
+import { webDocuments } from './documents'
 import { webHttp } from './http'
 import { webMedia } from './media'
 import { sandboxWechat, webDevice, webHistory, webPayment, webPermission, webShell } from './misc'
@@ -16,6 +17,7 @@ export function webPlatform(): Platform {
     http: webHttp(),
     ui: webUi(),
     media: webMedia(),
+    documents: webDocuments(),
     permission: webPermission(),
     wechat: sandboxWechat(settings.serviceBase, storage),
     payment: webPayment(),

@@ -1,0 +1,153 @@
+// Rules of the shop: what a list entry and a product detail show, and contract documents.
+import { randomBytes } from 'node:crypto'
+import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig } from '@tavrel/contract'
+import type { Db } from '../db/connect.js'
+import type { Contract, Inventory, Product } from '../db/schema.js'
+import { localParts } from '../sim/time.js'
+import * as repo from '../repo/shop.js'
+import { tokenHash as hashToken } from './auth.js'
+import { textPdf } from './pdf.js'
+import { Refusal } from './refusal.js'
+
+/** What the shop ships from and how long orders wait; the order screens read these too. */
+export const shopConfig: ShopConfig = { com_address: '浙江省杭州市', time_pay: 30, time_shouhuo: 7 }
+
+/** How long a contract address handed to the app stays valid. */
+export const CONTRACT_LINK_S = 24 * 3600
+
+export const NO_PRODUCT = '商品不存在或已下架'
+export const NO_DOCUMENT = '文件不存在或链接已失效'
+
+export function yuan(cents: number): string {
+  return (cents / 100).toFixed(2)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function dateTime(ts: number, seconds = true): string {
+  const p = localParts(ts)
+  const sec = seconds ? `:${two(Math.floor((((ts % 60) + 60) % 60)))}` : ''
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}${sec}`
+}
+
+function images(product: Product): string[] {
+  try {
+    const list: unknown = JSON.parse(product.images)
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function summary(product: Product, inventory: Inventory, publicUrl: string): ProductSummary {
+  return {
+    inventoryId: inventory.id,
+    img: publicUrl + (images(product)[0] ?? ''),
+    title: product.title,
+    price_sale: yuan(inventory.price_cents),
+    price_jifen: inventory.price_jifen,
+  }
+}
+
+export async function productList(
+  db: Db,
+  publicUrl: string,
+  query: { channelId?: number; keyword?: string; tags?: string; page: number; pageSize: number },
+): Promise<ProductSummary[]> {
+  const rows = await repo.listProducts(db, {
+    channelId: query.channelId,
+    keyword: query.keyword?.trim(),
+    tag: query.tags?.trim(),
+    offset: (query.page - 1) * query.pageSize,
+    limit: query.pageSize,
+  })
+  return rows.map((r) => summary(r, r.inventory, publicUrl))
+}
+
+/** Picture addresses inside a description get the same prefix as the other stored addresses. */
+function prefixPictures(html: string, publicUrl: string): string {
+  if (!publicUrl) return html
+  return html.replace(/(<img\b[^>]*?\ssrc=)(["'])\//gi, (_m, head: string, q: string) => `${head}${q}${publicUrl}/`)
+}
+
+export async function productDetail(db: Db, publicUrl: string, inventoryId: number): Promise<ProductDetail> {
+  const found = await repo.findInventory(db, inventoryId)
+  if (!found) throw new Refusal(NO_PRODUCT)
+  const { product, inventory } = found
+  const variants = await repo.variantsOf(db, product.id)
+  const promo = product.promo_start !== null && product.promo_end !== null
+  return {
+    inventoryId: inventory.id,
+    productId: product.id,
+    images: images(product).map((a) => publicUrl + a),
+    title: product.title,
+    remark: product.remark,
+    price_sale: yuan(inventory.price_cents),
+    price_jifen: inventory.price_jifen,
+    price_market: yuan(inventory.market_cents),
+    channelId: product.channel_id,
+    key_vals: inventory.key_vals,
+    // A product with one unnamed variant has nothing to choose.
+    inventorys: variants.length === 1 && !variants[0]!.key_vals
+      ? []
+      : variants.map((v) => ({ inventoryId: v.id, key_vals: v.key_vals, is_selected: v.id === inventory.id ? 1 : 0 })),
+    kucun: Math.max(0, inventory.stock),
+    sn: inventory.sn,
+    content: prefixPictures(product.content, publicUrl),
+    is_jifen: product.is_jifen,
+    if_cuxiao: promo ? 1 : 0,
+    cuxiao_info: promo ? { startTime: dateTime(product.promo_start!), endTime: dateTime(product.promo_end!) } : { startTime: '', endTime: '' },
+  }
+}
+
+/** The caller's contracts, each with a fresh download address only this caller was given. */
+export async function contractEntries(
+  db: Db,
+  publicUrl: string,
+  userId: number,
+  now: number,
+  page: { page: number; pageSize: number },
+): Promise<ContractEntry[]> {
+  const rows = await repo.contractsOf(db, userId, (page.page - 1) * page.pageSize, page.pageSize)
+  await repo.dropExpiredLinks(db, now)
+  const issued = rows.map((c) => ({ contract: c, token: randomBytes(32).toString('hex') }))
+  await repo.insertContractLinks(
+    db,
+    issued.map(({ contract, token }) => ({ token_hash: hashToken(token), contract_id: contract.id, user_id: userId, expires_at: now + CONTRACT_LINK_S })),
+  )
+  return issued.map(({ contract, token }) => ({
+    id: contract.id,
+    title: contract.title,
+    dtTime: dateTime(contract.created_at, false),
+    url: `${publicUrl}/contracts/${token}.pdf`,
+  }))
+}
+
+function contractLines(contract: Contract): [string, string][] {
+  try {
+    const body: unknown = JSON.parse(contract.body)
+    return Array.isArray(body) ? body.filter((r): r is [string, string] => Array.isArray(r) && r.length === 2) : []
+  } catch {
+    return []
+  }
+}
+
+export function contractPdf(contract: Contract): Buffer {
+  const lines = contractLines(contract)
+  return textPdf(`Contract ${contract.number}`, [
+    { text: 'Tavrel Cloud', size: 10, gap: 0 },
+    { text: 'PV Station After-Sales Service Contract', size: 18, bold: true, gap: 14 },
+    { text: `Contract No. ${contract.number}`, size: 11, gap: 10 },
+    { text: `Signed on ${dateTime(contract.created_at, false)} (China Standard Time)`, size: 11 },
+    ...lines.map(([label, value], i) => ({ text: `${label}: ${value}`, size: 11, gap: i === 0 ? 22 : 8 })),
+    { text: 'This document was issued by the Tavrel Cloud service for the account holder only.', size: 9, gap: 40 },
+  ])
+}
+
+/** The document behind a download address, or a refusal for an unknown or expired one. */
+export async function contractFile(db: Db, token: string, now: number): Promise<{ name: string; pdf: Buffer }> {
+  if (!/^[0-9a-f]{64}$/.test(token)) throw new Refusal(NO_DOCUMENT)
+  const contract = await repo.contractByLink(db, hashToken(token), now)
+  if (!contract) throw new Refusal(NO_DOCUMENT)
+  return { name: `${contract.number}.pdf`, pdf: contractPdf(contract) }
+}

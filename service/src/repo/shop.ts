@@ -1,0 +1,88 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/connect.js'
+import type { Contract, Inventory, Product } from '../db/schema.js'
+
+export interface ListFilter {
+  channelId?: number
+  keyword?: string
+  tag?: string
+  offset: number
+  limit: number
+}
+
+/** Products on sale with their first variant, in shop order. */
+export async function listProducts(db: Db, f: ListFilter): Promise<(Product & { inventory: Inventory })[]> {
+  let q = db.selectFrom('products').selectAll().where('on_sale', '=', 1)
+  if (f.channelId !== undefined) q = q.where('channel_id', '=', f.channelId)
+  if (f.keyword) q = q.where(contains('title', f.keyword))
+  // Tags are stored as ",a,b,", so one word matches only whole.
+  if (f.tag) q = q.where(contains('tags', `,${f.tag},`))
+  const products = await q.orderBy('sort').orderBy('id').limit(f.limit).offset(f.offset).execute()
+  if (products.length === 0) return []
+  const variants = await db
+    .selectFrom('inventories')
+    .selectAll()
+    .where('product_id', 'in', products.map((p) => p.id))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const first = new Map<number, Inventory>()
+  for (const v of variants) if (!first.has(v.product_id)) first.set(v.product_id, v)
+  return products.flatMap((p) => {
+    const inventory = first.get(p.id)
+    return inventory ? [{ ...p, inventory }] : []
+  })
+}
+
+/** A LIKE test for the text as typed: its own % and _ match only themselves. */
+function contains(column: 'title' | 'tags', text: string) {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
+export async function findInventory(db: Db, inventoryId: number): Promise<{ product: Product; inventory: Inventory } | undefined> {
+  const inventory = await db.selectFrom('inventories').selectAll().where('id', '=', inventoryId).executeTakeFirst()
+  if (!inventory) return undefined
+  const product = await db.selectFrom('products').selectAll().where('id', '=', inventory.product_id).where('on_sale', '=', 1).executeTakeFirst()
+  return product ? { product, inventory } : undefined
+}
+
+export function variantsOf(db: Db, productId: number): Promise<Inventory[]> {
+  return db.selectFrom('inventories').selectAll().where('product_id', '=', productId).orderBy('sort').orderBy('id').execute()
+}
+
+export function banners(db: Db, kind: 'banner' | 'advert') {
+  return db.selectFrom('shop_banners').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+}
+
+export function contractsOf(db: Db, userId: number, offset: number, limit: number): Promise<Contract[]> {
+  return db
+    .selectFrom('contracts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+export async function insertContractLinks(db: Db, rows: { token_hash: string; contract_id: number; user_id: number; expires_at: number }[]) {
+  if (rows.length) await db.insertInto('contract_links').values(rows).execute()
+}
+
+export async function dropExpiredLinks(db: Db, now: number) {
+  await db.deleteFrom('contract_links').where('expires_at', '<=', now).execute()
+}
+
+/** The contract a live link leads to; the owner must match the link's. */
+export function contractByLink(db: Db, tokenHash: string, now: number): Promise<Contract | undefined> {
+  return db
+    .selectFrom('contract_links')
+    .innerJoin('contracts', 'contracts.id', 'contract_links.contract_id')
+    .selectAll('contracts')
+    .where('contract_links.token_hash', '=', tokenHash)
+    .where('contract_links.expires_at', '>', now)
+    .whereRef('contracts.user_id', '=', 'contract_links.user_id')
+    .executeTakeFirst()
+}
