@@ -14,4 +14,6 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/goods_list/goods_list': () => import('./screens/shop/ProductList.vue'),
   'pages/goods_list/search_goods_list': () => import('./screens/shop/ContractList.vue'),
   'pages/goods_detail/goods_detail': () => import('./screens/shop/ProductDetail.vue'),
+  'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
+  'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
 }

@@ -24,5 +24,8 @@ export const OrderStatus = {
 /** The article the sign-in screen links to as the privacy agreement. */
 export const PRIVACY_ARTICLE_ID = 139
 
+/** A mobile number the address book accepts: 11 digits, 1 and then 3, 4, 5, 7, 8 or 9. */
+export const MOBILE_PATTERN = /^1[345789]\d{9}$/
+
 /** Reply code of success; anything else is a refusal. */
 export const OK = 1

@@ -13,8 +13,6 @@ export type PageResult<T> = readonly T[] | string | null | undefined
 
 export interface PagedListOptions<T> {
   pageSize: number
-  /** Keep the rows shown on a reload until page 1 replaces them, rather than emptying the list. */
-  keep?: boolean
   fetch(page: number): Promise<PageResult<T>>
 }
 
@@ -35,7 +33,6 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function request(): void {
     const asked = generation
-    const first = page === 1
     footer.value = 'loading'
     void options.fetch(page).then((result) => {
       if (asked !== generation) return
@@ -45,7 +42,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         return
       }
       const rows = result as readonly T[]
-      items.value = first ? rows : [...items.value, ...rows]
+      items.value = [...items.value, ...rows]
       if (rows.length === options.pageSize) {
         page += 1
         footer.value = 'more'
@@ -62,7 +59,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     reload() {
       generation += 1
       page = 1
-      if (!options.keep) items.value = []
+      items.value = []
       request()
     },
     loadMore() {

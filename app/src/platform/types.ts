@@ -42,8 +42,8 @@ export interface ConfirmOptions {
 }
 
 export interface Ui {
-  /** A toast without icon that blocks touches; default duration is the platform's own. */
-  toast(text: string, durationMs?: number): void
+  /** A toast that blocks touches, without icon unless asked; default duration is the platform's own. */
+  toast(text: string, durationMs?: number, icon?: 'success'): void
   showLoading(text: string): void
   hideLoading(): void
   confirm(options: ConfirmOptions): Promise<boolean>

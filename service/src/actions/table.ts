@@ -4,10 +4,12 @@ import { accountActions } from './account.js'
 import { contentActions } from './content.js'
 import { stationActions } from './station.js'
 import { shopActions } from './shop.js'
+import { addressesActions } from './addresses.js'
 
 export const handlers = {
   ...accountActions,
   ...stationActions,
   ...contentActions,
   ...shopActions,
+  ...addressesActions,
 } satisfies HandlerTable

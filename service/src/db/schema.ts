@@ -147,6 +147,23 @@ export interface ContractLinksTable {
   expires_at: number
 }
 
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  phone: string
+  province_id: string
+  province_name: string
+  city_id: string
+  city_name: string
+  /** Empty for a city without districts. */
+  area_id: string
+  area_name: string
+  address: string
+  is_default: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -163,6 +180,7 @@ export interface Database {
   shop_banners: ShopBannersTable
   contracts: ContractsTable
   contract_links: ContractLinksTable
+  addresses: AddressesTable
 }
 
 export type User = Selectable<UsersTable>
@@ -172,3 +190,4 @@ export type Article = Selectable<ArticlesTable>
 export type Product = Selectable<ProductsTable>
 export type Inventory = Selectable<InventoriesTable>
 export type Contract = Selectable<ContractsTable>
+export type Address = Selectable<AddressesTable>

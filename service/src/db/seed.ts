@@ -10,6 +10,7 @@ import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
 import { followExplicitIds } from './dialect.js'
 import { seedShop } from './seed-shop.js'
+import { seedAddresses } from './seed-addresses.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -91,6 +92,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
       .values(seedArticles.map((a) => ({ ...a, created_at: now })))
       .execute()
     await followExplicitIds(trx, 'articles')
+    await seedAddresses(trx, user.id, now)
     return station
   })
   if (station) await seedShop(db, config, now)

@@ -12,9 +12,9 @@ export function webUi(): Ui {
   let loading: ToastWrapperInstance | undefined
   let toast: ToastWrapperInstance | undefined
   return {
-    toast(text, durationMs = TOAST_MS) {
+    toast(text, durationMs = TOAST_MS, icon) {
       toast?.close()
-      toast = showToast({ message: text, type: 'text', forbidClick: true, duration: durationMs, wordBreak: 'break-word' })
+      toast = showToast({ message: text, type: icon ?? 'text', forbidClick: true, duration: durationMs, wordBreak: 'break-word' })
     },
     showLoading(text) {
       loading?.close()
