@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 
 export interface Config {
@@ -34,6 +35,16 @@ export interface Config {
   kefuUrl: string
   cleanupIntervalMinutes: number
   logLevel: string
+  /** Points worth one yuan when they offset part of an order's price. */
+  pointsPerYuan: number
+  /** Largest share of a money order's goods total that points may offset, in percent; 0 turns it off. */
+  pointsOffsetPercent: number
+  /** Key the sandbox payment provider signs with; random per start when not set. */
+  sandboxPayKey: string
+  /** Minutes after payment when the sandbox ships a goods order. */
+  sandboxShipMinutes: number
+  /** How often unpaid orders are closed and shipped ones received, in seconds. */
+  ordersJobSeconds: number
 }
 
 const defaults = {
@@ -61,6 +72,11 @@ const defaults = {
   KEFU_URL: '',
   CLEANUP_INTERVAL_MINUTES: '60',
   LOG_LEVEL: 'info',
+  POINTS_PER_YUAN: '100',
+  POINTS_OFFSET_PERCENT: '10',
+  SANDBOX_PAY_KEY: '',
+  SANDBOX_SHIP_MINUTES: '2',
+  ORDERS_JOB_SECONDS: '60',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -105,6 +121,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     kefuUrl: origin('KEFU_URL', get('KEFU_URL').trim()),
     cleanupIntervalMinutes: positive('CLEANUP_INTERVAL_MINUTES', get('CLEANUP_INTERVAL_MINUTES')),
     logLevel: get('LOG_LEVEL'),
+    pointsPerYuan: Math.trunc(positive('POINTS_PER_YUAN', get('POINTS_PER_YUAN'))),
+    pointsOffsetPercent: Math.min(100, Math.max(0, Math.trunc(Number(get('POINTS_OFFSET_PERCENT')) || 0))),
+    sandboxPayKey: get('SANDBOX_PAY_KEY') || randomBytes(32).toString('hex'),
+    sandboxShipMinutes: positive('SANDBOX_SHIP_MINUTES', get('SANDBOX_SHIP_MINUTES')),
+    ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
   }
   checkSandbox(config)
   return config

@@ -11,6 +11,7 @@ import { seedArticles } from './articles.js'
 import { followExplicitIds } from './dialect.js'
 import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
+import { seedOrders } from './seed-orders.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -96,5 +97,6 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
     return station
   })
   if (station) await seedShop(db, config, now)
+  if (station) await seedOrders(db, config, now)
   if (station) await catchUp(db, station, now)
 }

@@ -5,10 +5,12 @@ import * as core from './0001_core.js'
 import * as countersJobs from './0002_counters_jobs.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
+import * as orders from './0007_orders.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_counters_jobs': countersJobs,
   '0005_shop': shop,
   '0006_addresses': addresses,
+  '0007_orders': orders,
 }
