@@ -74,6 +74,8 @@ async function payNotice(prepayId: string, overrides: Record<string, string> = {
 }
 const notify = async (payload: Record<string, string>) => (await s.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload })).json() as { code: string }
 const prepayOf = (pkg: string) => pkg.replace('prepay_id=', '')
+/** The notice with its fields changed and signed again with the right key. */
+const resign = ({ sign: _old, ...fields }: Record<string, string>) => ({ ...fields, sign: sign('test-key', fields) })
 
 describe('quote', () => {
   it('prices from the catalogue, with a points offset by the documented rule', async () => {
@@ -249,8 +251,8 @@ describe('provider payments and notifications', () => {
 
   it.each([
     ['a bad signature', async (n: Record<string, string>) => ({ ...n, sign: 'A'.repeat(64) })],
-    ['a wrong amount', async (n: Record<string, string>) => { const f = { ...n, amount_cents: '1' }; delete (f as Partial<typeof f>).sign; return { ...f, sign: sign('test-key', f) } }],
-    ['an unknown order', async (n: Record<string, string>) => { const f = { ...n, prepay_id: 'f'.repeat(32) }; delete (f as Partial<typeof f>).sign; return { ...f, sign: sign('test-key', f) } }],
+    ['a wrong amount', async (n: Record<string, string>) => resign({ ...n, amount_cents: '1' })],
+    ['an unknown order', async (n: Record<string, string>) => resign({ ...n, prepay_id: 'f'.repeat(32) })],
   ])('a notice with %s changes nothing', async (_n, spoil) => {
     const id = await unpaid()
     const r = await as(owner, 'orders_wxPay', { order_id: id })

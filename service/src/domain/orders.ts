@@ -323,6 +323,8 @@ function paidStatus(order: Pick<Order, 'order_type'>): number {
 export async function payWithPoints(trx: Db, userId: number, id: number, now: number): Promise<{ isOver: number; message: string }> {
   const order = await ownUnpaid(trx, userId, id)
   if (order.if_jifen !== 1) throw new Refusal(OrderTexts.notPoints)
+  // Points taken before, money still due: the rest is paid by a provider.
+  if (order.jifen_payed === 1 && order.due_cents > 0) return { isOver: 0, message: OrderTexts.pointsPaid }
   if (!(await repo.moveState(trx, id, OrderStatus.unpaid, { jifen_payed: 1 }, { userId, jifenPayed: 0 }))) {
     throw new Refusal(OrderTexts.notUnpaid)
   }
