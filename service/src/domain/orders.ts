@@ -413,7 +413,9 @@ export async function acceptNotice(db: Db, notice: Record<string, unknown>, key:
     const order = await repo.findOrder(trx, payment.order_id)
     if (!order || order.order_no !== fields.order_no) return 'rejected'
     if (!(await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now))) {
-      return payment.status === 1 && payment.transaction_id === fields.transaction_id ? 'already' : 'rejected'
+      // Read again: a concurrent delivery of the same notice may have taken it since.
+      const taken = await repo.findPayment(trx, payment.prepay_id)
+      return taken?.status === 1 && taken.transaction_id === fields.transaction_id ? 'already' : 'rejected'
     }
     const moved = await repo.moveState(
       trx,
