@@ -171,4 +171,15 @@ describe('following orders', () => {
     await detail.getByText('物流信息').waitFor()
     expect(errors).toEqual([])
   })
+
+  it('a gift-card claim shows its redemption detail with tracking', async () => {
+    const gift = await j.db.selectFrom('orders').select('id').where('source', '=', 'gift').executeTakeFirstOrThrow()
+    await page.goto(`${j.base}/pages/order_detail/order?id=${gift.id}`)
+    const detail = screen(page)
+    await detail.getByText('兑换信息').waitFor()
+    await detail.getByText('配送方式：').waitFor()
+    await detail.getByText('快件已签收，感谢使用Tavrel速运').waitFor()
+    await detail.getByRole('button', { name: '确认收货' }).waitFor()
+    await shot(page, 'redemption-detail')
+  })
 })
