@@ -369,5 +369,8 @@ describe('lists', () => {
     expect(await as(owner, 'orders_lipinkaOrderDetail', { id: gift.id })).toMatchObject({ code: 1, data: { id: gift.id, products: [{ num: 1 }] } })
     expect(await as(owner, 'orders_detail', { id: gift.id })).toMatchObject({ code: 0 })
     expect(await as(other, 'orders_lipinkaOrderDetail', { id: gift.id })).toMatchObject({ code: 0 })
+    // Its receipt is confirmed like any shipped order's (the job test above may have received it).
+    await s.db.updateTable('orders').set({ status: 3, received_at: null }).where('id', '=', gift.id).execute()
+    expect(await as(owner, 'orders_qrshouhuo', { orderId: gift.id })).toMatchObject({ code: 1 })
   })
 })

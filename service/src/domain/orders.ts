@@ -547,7 +547,7 @@ export function orderRecord(order: Order, items: OrderItem[], publicUrl: string)
 }
 
 export async function orderDetail(db: Db, userId: number, id: number, publicUrl: string): Promise<OrderRecord> {
-  const order = await repo.findUserOrder(db, userId, id)
+  const order = await repo.findUserOrder(db, userId, id, 'shop')
   if (!order) throw new Refusal(OrderTexts.noOrder)
   return orderRecord(order, await repo.itemsOf(db, [order.id]), publicUrl)
 }
