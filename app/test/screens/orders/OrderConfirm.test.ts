@@ -79,6 +79,33 @@ describe('order confirmation, money mode', () => {
     expect(app.text()).toContain('共3件商品￥597.00')
   })
 
+  it('keeps only the newest quote when an older one answers late', async () => {
+    let release: (() => void) | undefined
+    const app = await openConfirm({
+      service: {
+        orders_getPayInfo: (f) => {
+          const num = JSON.parse(f.product_info!)[0].num as number
+          return quote({ order_price: (199 * num).toFixed(2) })
+        },
+      },
+    })
+    const respond = app.p.script.respond
+    app.p.script.respond = async (req) => {
+      const num = req.fields.product_info ? JSON.parse(req.fields.product_info)[0].num : 0
+      if (num === 2) await new Promise<void>((r) => (release = r))
+      return respond(req)
+    }
+    const plus = app.screen().querySelector<HTMLElement>('.van-stepper__plus')!
+    plus.click()
+    await app.settle()
+    plus.click()
+    await app.settle()
+    expect(app.text()).toContain('共3件商品￥597.00')
+    release!()
+    await app.settle()
+    expect(app.text()).toContain('共3件商品￥597.00')
+  })
+
   it('goes back after a refused quote', async () => {
     const app = await openConfirm({ service: { orders_getPayInfo: () => ({ code: 0, message: '商品不存在或已下架', data: null }) } })
     expect(toasts(app)).toEqual(['商品不存在或已下架'])
