@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { withQuery } from '../../../src/common/common_fun'
 import type { OrderInfoLine } from '../../../src/common/stored'
+import type { HttpResponse } from '../../../src/platform/types'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
 const line = (over: Partial<OrderInfoLine> = {}): OrderInfoLine => ({
@@ -90,10 +91,10 @@ describe('order confirmation, money mode', () => {
       },
     })
     const respond = app.p.script.respond
-    app.p.script.respond = async (req) => {
+    app.p.script.respond = (req) => {
       const num = req.fields.product_info ? JSON.parse(req.fields.product_info)[0].num : 0
-      if (num === 2) await new Promise<void>((r) => (release = r))
-      return respond(req)
+      if (num !== 2) return respond(req)
+      return new Promise<HttpResponse>((resolve) => (release = () => resolve(respond(req) as HttpResponse)))
     }
     const plus = app.screen().querySelector<HTMLElement>('.van-stepper__plus')!
     plus.click()
