@@ -82,7 +82,7 @@ describe('order detail', () => {
     expect(text).not.toContain('物流信息')
     expect(text).toContain('服务明细')
     expect(text).toContain('Tavrel币-6.00')
-    expect(text).toContain('合计：150.00')
+    expect(text).toContain('合计：￥144.00')
     expect(text).not.toContain('确认收货')
   })
 

@@ -31,7 +31,7 @@ describe('payment result', () => {
     const text = app.text()
     expect(text).toContain('购买成功！')
     expect(text).toContain('感谢您的购买')
-    expect(text).toContain('199.00')
+    expect(text).toContain('￥199.00')
     expect(text).toContain('订单编号：T20261223120000000001')
     expect(text).toContain('下单时间：2026-12-23 12:00:00')
     expect(text).toContain('支付方式：微信支付')
