@@ -40,6 +40,10 @@ describe('payment result', () => {
     expect(app.stack.top!.url).toBe('/pages/order_detail/order_detail?id=41')
   })
 
+  it('shows what was paid: the price less the points offset', async () => {
+    expect((await openResult(order({ pay_info: { jifen: '6.00' } }))).text()).toContain('￥193.00')
+  })
+
   it.each([0, undefined])('pay_type %s leaves the method empty', async (pay_type) => {
     const app = await openResult(order({ pay_type }))
     expect(app.text()).toContain('支付方式：返回首页')
