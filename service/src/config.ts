@@ -34,6 +34,8 @@ export interface Config {
   kefuUrl: string
   cleanupIntervalMinutes: number
   logLevel: string
+  /** Forecast service in front of a real weather provider; empty uses the built-in model. */
+  weatherUrl: string
 }
 
 const defaults = {
@@ -61,6 +63,7 @@ const defaults = {
   KEFU_URL: '',
   CLEANUP_INTERVAL_MINUTES: '60',
   LOG_LEVEL: 'info',
+  WEATHER_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -105,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     kefuUrl: origin('KEFU_URL', get('KEFU_URL').trim()),
     cleanupIntervalMinutes: positive('CLEANUP_INTERVAL_MINUTES', get('CLEANUP_INTERVAL_MINUTES')),
     logLevel: get('LOG_LEVEL'),
+    weatherUrl: get('WEATHER_URL'),
   }
   checkSandbox(config)
   return config

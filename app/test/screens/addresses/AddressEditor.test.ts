@@ -1,16 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressDetail } from '@tavrel/contract'
 import { regionText, submitProblem } from '../../../src/screens/addresses/address-form'
 import { BUSY_MS, showBusy } from '../../../src/screens/addresses/busy'
 import { setPlatform } from '../../../src/platform'
 import { fakePlatform } from '../../../src/platform/fake'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
-// Loaded once up front, so that opening the screen and the picker never waits on the module loader.
-import '../../../src/screens/addresses/AddressEditor.vue'
-import '@tavrel/contract/regions'
-
-// These open the whole app and lazy screens; a loaded machine needs more than the default time.
-vi.setConfig({ testTimeout: 20000 })
 
 const EDITOR = '/pages/add_address/add_address'
 
@@ -22,20 +16,10 @@ const detail: AddressDetail = {
 async function openEditor(service: ActionScript, url = EDITOR) {
   const app = await openApp({ storage: signedIn, service: { station_index: () => ({ code: 1, message: '', data: summary }), ...service } })
   await app.stack.navigateTo(url)
-  await app.settle()
-  // On a busy machine the screen's chunk and its first reply may take longer than one settle.
-  await vi.waitFor(() => {
-    expect(app.paths().at(-1)).toBe(url.slice(1).split('?')[0])
-    expect(app.screen().querySelector('.van-field')).not.toBeNull()
-    if (url.includes('type=edit')) expect(app.sent('userAddress_detail')).toHaveLength(1)
-  }, { timeout: 10000 })
+  // The editor's chunk is compiled on first use; on a busy machine that outlasts a settle.
+  await vi.waitFor(() => expect(app.screen().querySelector('.van-switch')).not.toBeNull(), { timeout: 10000 })
   await app.settle()
   return app
-}
-
-/** Runs what is due now, without moving fake time, until `done` holds. */
-async function drain(done: () => boolean) {
-  for (let i = 0; i < 50 && !done(); i++) await vi.advanceTimersByTimeAsync(0)
 }
 type App = Awaited<ReturnType<typeof openEditor>>
 
@@ -77,10 +61,14 @@ const press = (app: App, text: string) => [...app.screen().querySelectorAll<HTML
 
 const toastTexts = (app: App) => app.p.log.toasts.map((t) => t.text)
 
-afterEach(async () => {
-  // Timers still due (a page stack's history step, a toast's follow-up) run before real time
-  // returns; dropped, they would leave the next test's screens waiting for them.
-  if (vi.isFakeTimers()) await vi.runOnlyPendingTimersAsync()
+// Each test runs on its own clock, so that a screen's pending "leave after 800 ms" cannot pop the
+// next test's screen; tests that step time themselves take the clock over with useFakeTimers.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true })
+})
+
+afterEach(() => {
+  vi.clearAllTimers()
   vi.useRealTimers()
 })
 
@@ -156,7 +144,7 @@ describe('adding an address', () => {
     const toast = vi.spyOn(app.p.ui, 'toast')
     vi.useFakeTimers()
     press(app, '提交')
-    await drain(() => app.p.log.loadingHidden > 0)
+    await vi.advanceTimersByTimeAsync(0)
     expect(app.p.log.loading).toEqual(['提交中。。。'])
     expect(app.sent('userAddress_add')).toEqual([expect.objectContaining({
       id: '0', name: '李四', phone: '15800001111', province_id: '111', province_name: '北京', city_id: '1', city_name: '北京市',
@@ -178,8 +166,6 @@ describe('adding an address', () => {
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '1', moren: '0' })
     expect(toastTexts(app)).toEqual(['操作成功'])
-    // The editor leaves on its own a moment later; waited for, so it cannot close the next test's screen.
-    await vi.waitFor(() => expect(app.paths()).toEqual([]))
   })
 
   it('keeps what was typed when the service refuses, and stays', async () => {
@@ -187,7 +173,6 @@ describe('adding an address', () => {
     await fillNew(app)
     vi.useFakeTimers()
     press(app, '提交')
-    await drain(() => app.p.log.toasts.length > 0)
     await vi.advanceTimersByTimeAsync(5000)
     expect(toastTexts(app)).toEqual(['所选区县不属于该城市，请重新选择省市区'])
     expect(app.p.log.loadingHidden).toBe(1)
@@ -236,8 +221,6 @@ describe('editing an address', () => {
       address: '良渚街道文化村2幢', default: 'true', if_default: '1',
     })
     expect(sent).not.toHaveProperty('moren')
-    // The editor leaves on its own a moment later; waited for, so it cannot close the next test's screen.
-    await vi.waitFor(() => expect(app.paths()).toEqual([]))
   })
 
   it('shows a non-default address with the switch off and sends default false', async () => {
@@ -248,8 +231,6 @@ describe('editing an address', () => {
     expect(app.screen().querySelector('.van-switch')!.classList.contains('van-switch--on')).toBe(false)
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '0' })
-    // The editor leaves on its own a moment later; waited for, so it cannot close the next test's screen.
-    await vi.waitFor(() => expect(app.paths()).toEqual([]))
   })
 
   it('keeps the picker on its own last choice, not the address being edited', async () => {
@@ -265,17 +246,10 @@ describe('editing an address', () => {
   })
 
   it('leaves when the address is gone', async () => {
-    let answer: () => void = () => {}
-    const app = await openEditor({}, edit)
-    const gone = { status: 200, body: JSON.stringify({ code: 0, message: '地址不存在', data: null }) }
-    app.p.script.respond = () => new Promise((resolve) => (answer = () => resolve(gone)))
-    // Opened again, so that the refusal comes only once time is under the test's control.
-    await app.stack.redirectTo(edit)
-    await app.settle()
-    await vi.waitFor(() => expect(app.sent('userAddress_detail')).toHaveLength(2))
+    const app = await openApp({ storage: signedIn, service: { userAddress_detail: () => ({ code: 0, message: '地址不存在', data: null }) } })
     vi.useFakeTimers()
-    answer()
-    await drain(() => toastTexts(app).length > 0)
+    void app.stack.navigateTo(edit)
+    await vi.advanceTimersByTimeAsync(0)
     expect(toastTexts(app)).toEqual(['地址不存在'])
     await vi.advanceTimersByTimeAsync(1499)
     expect(app.paths()).toEqual(['pages/add_address/add_address'])
@@ -303,7 +277,7 @@ describe('editing an address', () => {
       app.p.storage.set('order_address', { ...detail, id: 4 })
       vi.useFakeTimers()
       press(app, '删除该地址')
-      await drain(() => app.p.log.toasts.length > 0)
+      await vi.advanceTimersByTimeAsync(0)
       expect(app.sent('userAddress_delete')).toMatchObject([{ id: '9' }])
       expect(app.p.storage.get('order_address')).toBe('')
       expect(toastTexts(app)).toEqual(['删除成功'])
