@@ -33,4 +33,9 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/goods_detail/goods_detail': () => import('./screens/shop/ProductDetail.vue'),
   'pages/list_address/list_address': () => import('./screens/addresses/AddressList.vue'),
   'pages/add_address/add_address': () => import('./screens/addresses/AddressEditor.vue'),
+  'pages/order_add/order_add': () => import('./screens/orders/OrderConfirm.vue'),
+  'pages/pay_success/pay_success': () => import('./screens/orders/PaymentResult.vue'),
+  'pages/order_list/order_list': () => import('./screens/orders/OrderList.vue'),
+  'pages/order_detail/order_detail': () => import('./screens/orders/OrderDetail.vue'),
+  'pages/order_detail/order': () => import('./screens/orders/RedemptionOrderDetail.vue'),
 }

@@ -10,7 +10,7 @@ describe('app start', () => {
   it.each([
     ['the root', '/'],
     ['the station tab', '/pages/index/index'],
-    ['a screen this build lacks', '/pages/order_detail/order_detail'],
+    ['a screen this build lacks', '/pages/my_jifen/jifen_detail'],
   ])('without a session opens the login screen above the station tab from %s, the tab never shown', async (_name, url) => {
     const app = await openApp({ service, url })
     expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 
 export interface Config {
@@ -40,6 +41,16 @@ export interface Config {
   messageSender: 'sandbox' | 'webhook'
   messageWebhookUrl: string
   kefuPhone: string
+  /** Points worth one yuan when they offset part of an order's price. */
+  pointsPerYuan: number
+  /** Largest share of a money order's goods total that points may offset, in percent; 0 turns it off. */
+  pointsOffsetPercent: number
+  /** Key the sandbox payment provider signs with; random per start when not set. */
+  sandboxPayKey: string
+  /** Minutes after payment when the sandbox ships a goods order. */
+  sandboxShipMinutes: number
+  /** How often unpaid orders are closed and shipped ones received, in seconds. */
+  ordersJobSeconds: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
 }
@@ -77,6 +88,11 @@ const defaults = {
   SMS_SENDER: 'sandbox',
   SMS_WEBHOOK_URL: '',
   KEFU_PHONE: '400-880-2026',
+  POINTS_PER_YUAN: '100',
+  POINTS_OFFSET_PERCENT: '10',
+  SANDBOX_PAY_KEY: '',
+  SANDBOX_SHIP_MINUTES: '2',
+  ORDERS_JOB_SECONDS: '60',
   WEATHER_URL: '',
 } as const
 
@@ -138,6 +154,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     messageSender: messageSender(get('SMS_SENDER'), get('SMS_WEBHOOK_URL')),
     messageWebhookUrl: get('SMS_WEBHOOK_URL'),
     kefuPhone: get('KEFU_PHONE'),
+    pointsPerYuan: Math.trunc(positive('POINTS_PER_YUAN', get('POINTS_PER_YUAN'))),
+    pointsOffsetPercent: Math.min(100, Math.max(0, Math.trunc(Number(get('POINTS_OFFSET_PERCENT')) || 0))),
+    sandboxPayKey: get('SANDBOX_PAY_KEY') || randomBytes(32).toString('hex'),
+    sandboxShipMinutes: positive('SANDBOX_SHIP_MINUTES', get('SANDBOX_SHIP_MINUTES')),
+    ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
     weatherUrl: get('WEATHER_URL'),
   }
   checkSandbox(config)

@@ -17,6 +17,7 @@ import { authenticate } from './domain/session.js'
 import { Refusal, Texts } from './domain/refusal.js'
 import { jobRunner, type JobRunner } from './jobs.js'
 import { cleanupJob } from './cleanup.js'
+import { ordersJob } from './domain/orders.js'
 import { logSerializers } from './logging.js'
 import * as counters from './repo/counters.js'
 import { logStream, RequestLog } from './request-log.js'
@@ -281,7 +282,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     }
   })
 
-  if (config.sandbox) registerSandbox(app, db, now)
+  if (config.sandbox) registerSandbox(app, db, now, config)
   registerContractFiles(app, db, now)
 
   const uploads = config.uploadDir
@@ -318,7 +319,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(404).send(refusal(ClientErrorTexts[404]!))
   })
 
-  const jobs = jobRunner(db, [cleanupJob(db, config)], now, app.log)
+  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config)], now, app.log)
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())

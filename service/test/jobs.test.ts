@@ -4,7 +4,7 @@ import { startService, type TestService } from './harness.js'
 
 let s: TestService
 beforeAll(async () => {
-  s = await startService({ CLEANUP_INTERVAL_MINUTES: '60', LOGIN_LOCK_MINUTES: '15', SESSION_DAYS: '1' })
+  s = await startService({ CLEANUP_INTERVAL_MINUTES: '60', LOGIN_LOCK_MINUTES: '15', SESSION_DAYS: '1', ORDERS_JOB_SECONDS: '10000000' })
   await s.app.ready()
 })
 afterAll(() => s.close())

@@ -21,6 +21,7 @@ export interface FakePlatform extends Platform {
     requests: FakeRequest[]
     permissions: string[]
     payments: { provider: string; order: Record<string, string> }[]
+    clipboard: string[]
     documents: { op: 'download' | 'save' | 'open'; file: string }[]
     titles: string[]
     history: { op: string; url?: string; state?: unknown; delta?: number }[]
@@ -64,7 +65,7 @@ export function fakePlatform(): FakePlatform {
   const storageData = new Map<string, string>()
   const secureData = new Map<string, string>()
   const log: FakePlatform['log'] = {
-    toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], documents: [], titles: [], history: [],
+    toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], clipboard: [], documents: [], titles: [], history: [],
     dials: [],
   }
   const script: FakePlatform['script'] = {
@@ -178,6 +179,7 @@ export function fakePlatform(): FakePlatform {
         return script.payment
       },
     },
+    clipboard: { write: async (text) => void log.clipboard.push(text) },
     phone: { dial: (number) => void log.dials.push(number) },
     history: {
       location() {

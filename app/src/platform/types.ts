@@ -83,11 +83,17 @@ export interface Phone {
 }
 
 export type PaymentProvider = 'wxpay' | 'alipay'
-export type PaymentOutcome = { ok: true } | { ok: false; errCode: number; message?: string }
+/** A success may carry the provider's text (Alipay's result message). */
+export type PaymentOutcome = { ok: true; message?: string } | { ok: false; errCode: number; message?: string }
 
 export interface Payment {
   /** Never rejects: failures, a cancel included (errCode -100), come as an outcome. */
   pay(provider: PaymentProvider, order: Record<string, string>): Promise<PaymentOutcome>
+}
+
+export interface Clipboard {
+  /** Puts the text on the clipboard; the platform tells the user in its own way. */
+  write(text: string): Promise<void>
 }
 
 /** The browser's session history as the page stack uses it. */
@@ -117,6 +123,7 @@ export interface Platform {
   permission: PermissionPrompt
   wechat: WechatLogin
   payment: Payment
+  clipboard: Clipboard
   phone: Phone
   history: HistoryPort
   shell: Shell

@@ -2,7 +2,7 @@
 export const points = {}
 
 export const pointsPending = [
-  'money_jifenPdts', 'orders_lipinkaOrderDetail', 'orders_lipinkaOrderList', 'orders_myLipinka',
+  'money_jifenPdts', 'orders_lipinkaOrderList', 'orders_myLipinka',
   'orders_useLipinka', 'users_jifenInfo', 'users_jifenRecord', 'users_share', 'users_shareInfo',
   'users_shareSubmit',
 ] as const

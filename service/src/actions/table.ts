@@ -5,6 +5,7 @@ import { contentActions } from './content.js'
 import { stationActions } from './station.js'
 import { shopActions } from './shop.js'
 import { addressesActions } from './addresses.js'
+import { ordersActions } from './orders.js'
 
 export const handlers = {
   ...accountActions,
@@ -12,4 +13,5 @@ export const handlers = {
   ...contentActions,
   ...shopActions,
   ...addressesActions,
+  ...ordersActions,
 } satisfies HandlerTable

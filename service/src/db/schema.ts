@@ -238,6 +238,81 @@ export interface AddressesTable {
   created_at: number
 }
 
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  source: Generated<string>
+  order_type: number
+  if_jifen: Generated<number>
+  status: number
+  peisong_type: Generated<number>
+  goods_cents: number
+  freight_cents: Generated<number>
+  due_cents: number
+  jifen: number
+  offset_cents: Generated<number>
+  offset_jifen: Generated<number>
+  jifen_payed: Generated<number>
+  pay_type: Generated<number>
+  remark: Generated<string>
+  address_id: number | null
+  shouhuo_name: Generated<string>
+  shouhuo_phone: Generated<string>
+  shouhuo_address: Generated<string>
+  if_baoxian: Generated<number>
+  policy_name: Generated<string>
+  policy_type: Generated<string>
+  policy_card: Generated<string>
+  policy_phone: Generated<string>
+  request_hash: Generated<string>
+  fahuo_id: Generated<string>
+  tracking_no: Generated<string>
+  carrier: Generated<string>
+  created_at: number
+  paid_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  closed_at: number | null
+}
+
+export interface OrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  inventory_id: number
+  product_id: number
+  channel_id: number
+  title: string
+  subtitle: string
+  image: string
+  num: number
+  price_cents: number
+  price_jifen: number
+}
+
+export interface PaymentsTable {
+  prepay_id: string
+  order_id: number
+  provider: string
+  amount_cents: number
+  status: number
+  transaction_id: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed: income positive, expenditure negative. */
+  amount: number
+  /** 2 income, 1 expenditure. */
+  type: number
+  title: string
+  order_no: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -261,6 +336,10 @@ export interface Database {
   contracts: ContractsTable
   contract_links: ContractLinksTable
   addresses: AddressesTable
+  orders: OrdersTable
+  order_items: OrderItemsTable
+  payments: PaymentsTable
+  points_ledger: PointsLedgerTable
 }
 
 export type User = Selectable<UsersTable>
@@ -273,3 +352,5 @@ export type Product = Selectable<ProductsTable>
 export type Inventory = Selectable<InventoriesTable>
 export type Contract = Selectable<ContractsTable>
 export type Address = Selectable<AddressesTable>
+export type Order = Selectable<OrdersTable>
+export type OrderItem = Selectable<OrderItemsTable>

@@ -13,6 +13,7 @@ import { followExplicitIds } from './dialect.js'
 import { seedAccount } from './seed-account.js'
 import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
+import { seedOrders } from './seed-orders.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -99,6 +100,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
     return station
   })
   if (station) await seedShop(db, config, now)
+  if (station) await seedOrders(db, config, now)
   if (station) await catchUp(db, station, now)
   if (station) await seedStation(db, config, station, now)
 }

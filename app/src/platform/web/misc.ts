@@ -1,4 +1,4 @@
-import type { DeviceInfo, HistoryPort, Payment, PermissionPrompt, Phone, Shell, WechatLogin } from '../types'
+import type { Clipboard, DeviceInfo, HistoryPort, PermissionPrompt, Phone, Shell, Ui, WechatLogin } from '../types'
 import type { KeyValueStorage } from '../types'
 
 export function webDevice(): DeviceInfo {
@@ -53,10 +53,18 @@ export function sandboxWechat(serviceBase: string, storage: KeyValueStorage): We
   }
 }
 
-// The web build pays through the service's sandbox cashier, which arrives with the payment screens;
-// until then the browser reports that it cannot pay rather than pretending to.
-export function webPayment(): Payment {
-  return { pay: async () => ({ ok: false, errCode: -1, message: '当前环境暂不支持支付' }) }
+/** The clipboard, with the phone's usual notice once the text is on it. */
+export function webClipboard(ui: Ui): Clipboard {
+  return {
+    async write(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        ui.toast('内容已复制')
+      } catch {
+        ui.toast('复制失败，请长按文字复制')
+      }
+    },
+  }
 }
 
 /** The browser hands a tel: address to the phone's dialler. */

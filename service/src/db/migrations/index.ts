@@ -7,6 +7,7 @@ import * as account from './0003_account.js'
 import { migration as station } from './0004_station.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
+import * as orders from './0007_orders.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '0004_station': station,
   '0005_shop': shop,
   '0006_addresses': addresses,
+  '0007_orders': orders,
 }

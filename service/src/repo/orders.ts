@@ -1,0 +1,160 @@
+// Orders, their lines, provider payments and the points ledger. Balances, stock and states change
+// only by conditional updates whose row count tells whether the change happened.
+import { sql, type Insertable } from 'kysely'
+import type { Db } from '../db/connect.js'
+import type { Order, OrderItem, OrderItemsTable, OrdersTable } from '../db/schema.js'
+
+const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
+
+/** Takes the user's row lock for the rest of the transaction, so their creations run one at a time. */
+export async function lockUser(trx: Db, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ jifen: sql`jifen` }).where('id', '=', userId).execute()
+}
+
+export async function pointsBalance(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('users').select('jifen').where('id', '=', userId).executeTakeFirst()
+  return Number(row?.jifen ?? 0)
+}
+
+/** Debits points only when the balance covers them; false otherwise. */
+export async function debitPoints(trx: Db, userId: number, points: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('users')
+    .set({ jifen: sql`jifen - ${points}` })
+    .where('id', '=', userId)
+    .where('jifen', '>=', points)
+    .executeTakeFirst()
+  return changed(res)
+}
+
+export async function creditPoints(trx: Db, userId: number, points: number): Promise<void> {
+  await trx.updateTable('users').set({ jifen: sql`jifen + ${points}` }).where('id', '=', userId).execute()
+}
+
+export async function addLedger(trx: Db, row: { user_id: number; amount: number; title: string; order_no: string; created_at: number }): Promise<void> {
+  await trx.insertInto('points_ledger').values({ ...row, type: row.amount >= 0 ? 2 : 1 }).execute()
+}
+
+export async function ledgerSum(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('points_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** Takes stock only when enough is left; false otherwise. */
+export async function takeStock(trx: Db, inventoryId: number, num: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('inventories')
+    .set({ stock: sql`stock - ${num}` })
+    .where('id', '=', inventoryId)
+    .where('stock', '>=', num)
+    .executeTakeFirst()
+  return changed(res)
+}
+
+export async function giveBackStock(trx: Db, inventoryId: number, num: number): Promise<void> {
+  await trx.updateTable('inventories').set({ stock: sql`stock + ${num}` }).where('id', '=', inventoryId).execute()
+}
+
+export async function insertOrder(trx: Db, order: Insertable<OrdersTable>, items: Omit<Insertable<OrderItemsTable>, 'order_id'>[]): Promise<number> {
+  const row = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
+  if (items.length) await trx.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: row.id }))).execute()
+  return row.id
+}
+
+/** The user's latest order made from the same request since `since`. */
+export function recentSameRequest(db: Db, userId: number, hash: string, since: number): Promise<Order | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('request_hash', '=', hash)
+    .where('created_at', '>=', since)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export function findOrder(db: Db, id: number): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The user's order of one source, or of any source when none is named. */
+export function findUserOrder(db: Db, userId: number, id: number, source?: 'shop' | 'gift'): Promise<Order | undefined> {
+  let q = db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId)
+  if (source) q = q.where('source', '=', source)
+  return q.executeTakeFirst()
+}
+
+export function findOrderByShipment(db: Db, userId: number, fahuoId: string): Promise<Order | undefined> {
+  return db.selectFrom('orders').selectAll().where('fahuo_id', '=', fahuoId).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export function itemsOf(db: Db, orderIds: number[]): Promise<OrderItem[]> {
+  if (orderIds.length === 0) return Promise.resolve([])
+  return db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+export interface OrderFilter {
+  ifJifen: number
+  peisongType: number
+  statuses?: number[]
+  offset: number
+  limit: number
+}
+
+export function listOrders(db: Db, userId: number, f: OrderFilter): Promise<Order[]> {
+  let q = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('source', '=', 'shop')
+    .where('if_jifen', '=', f.ifJifen)
+    .where('peisong_type', '=', f.peisongType)
+  if (f.statuses) q = q.where('status', 'in', f.statuses)
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
+}
+
+/** Moves an order from one state to another; false when it was not in `from` (or not the user's). */
+export async function moveState(
+  trx: Db,
+  id: number,
+  from: number,
+  set: Partial<Pick<Order, 'status' | 'pay_type' | 'paid_at' | 'shipped_at' | 'received_at' | 'closed_at' | 'fahuo_id' | 'tracking_no' | 'carrier' | 'jifen_payed'>>,
+  where: { userId?: number; jifenPayed?: number; dueCents?: number } = {},
+): Promise<boolean> {
+  let q = trx.updateTable('orders').set(set).where('id', '=', id).where('status', '=', from)
+  if (where.userId !== undefined) q = q.where('user_id', '=', where.userId)
+  if (where.jifenPayed !== undefined) q = q.where('jifen_payed', '=', where.jifenPayed)
+  if (where.dueCents !== undefined) q = q.where('due_cents', '=', where.dueCents)
+  return changed(await q.executeTakeFirst())
+}
+
+/** Ids of orders in `status` whose time column lies at or before `before`. */
+export async function dueOrders(db: Db, status: number, column: 'created_at' | 'paid_at' | 'shipped_at', before: number, orderType?: number): Promise<number[]> {
+  let q = db.selectFrom('orders').select('id').where('status', '=', status).where(column, '<=', before)
+  if (orderType !== undefined) q = q.where('order_type', '=', orderType)
+  const rows = await q.orderBy('id').limit(500).execute()
+  return rows.map((r) => r.id)
+}
+
+export async function insertPayment(trx: Db, row: { prepay_id: string; order_id: number; provider: string; amount_cents: number; created_at: number }): Promise<void> {
+  await trx.insertInto('payments').values({ ...row, status: 0 }).execute()
+}
+
+export function findPayment(db: Db, prepayId: string) {
+  return db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+}
+
+/** Marks an open payment paid; false when it was paid (or dropped) before. */
+export async function settlePayment(trx: Db, prepayId: string, transactionId: string, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('payments')
+    .set({ status: 1, transaction_id: transactionId, paid_at: now })
+    .where('prepay_id', '=', prepayId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return changed(res)
+}
