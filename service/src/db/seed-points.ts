@@ -1,5 +1,6 @@
-// The demo owner's gift cards: three to claim, for goods of the points channel. The points history
-// comes with the orders' seed, whose ledger explains the seeded balance.
+// The demo owner's gift cards: three to claim, for goods of the points channel, and the claimed card
+// behind each redemption order seeded before. The points history comes with the orders' seed,
+// whose ledger explains the seeded balance.
 import { Channel } from '@tavrel/contract'
 import type { Db } from './connect.js'
 import type { Config } from '../config.js'
@@ -38,4 +39,27 @@ export async function seedPoints(db: Db, config: Config, now: number): Promise<v
       })),
     )
     .execute()
+
+  // A redemption order seeded without its card gets one, claimed, with the card's value and name.
+  const claimed = await db
+    .selectFrom('orders')
+    .innerJoin('order_items', 'order_items.order_id', 'orders.id')
+    .leftJoin('gift_cards', 'gift_cards.order_id', 'orders.id')
+    .select(['orders.id', 'orders.created_at', 'order_items.id as itemId', 'order_items.inventory_id', 'order_items.title'])
+    .where('orders.user_id', '=', owner.id)
+    .where('orders.source', '=', 'gift')
+    .where('gift_cards.id', 'is', null)
+    .execute()
+  for (const o of claimed) {
+    const title = `会员日礼品卡 · ${o.title}`
+    const cents = 5900
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('gift_cards')
+        .values({ user_id: owner.id, title, money_cents: cents, inventory_id: o.inventory_id, created_at: Number(o.created_at) - 5 * DAY_S, used_at: Number(o.created_at), order_id: o.id })
+        .execute()
+      await trx.updateTable('order_items').set({ title, price_cents: cents }).where('id', '=', o.itemId).execute()
+      await trx.updateTable('orders').set({ goods_cents: cents }).where('id', '=', o.id).execute()
+    })
+  }
 }
