@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
-import { QR_SIZE, localDay } from '../src/domain/points.js'
+import { QR_SIZE, localDay, posterName } from '../src/domain/points.js'
 import { ledgerSum } from '../src/repo/orders.js'
 import { startService, type TestService } from './harness.js'
 
@@ -155,6 +155,12 @@ describe('the share poster', () => {
     // The same referral code each time.
     expect((await as(owner, 'users_share')).data).toMatchObject({ qr_code: d.qr_code })
   })
+
+  it.each([
+    [{ name: '光伏用户', username: '13800138000' }, '光伏用户'],
+    [{ name: ' ', username: '13800138000' }, '138****8000'],
+    [{ name: '', username: 'wx_abc' }, 'wx_abc'],
+  ])('puts %o on the poster as %s, never a whole phone number', (user, shown) => expect(posterName(user)).toBe(shown))
 
   it('awards the share points once a local day however often it is called', async () => {
     const day = s.clock.now

@@ -149,6 +149,13 @@ export function referralLink(config: Pick<Config, 'publicUrl' | 'host' | 'port'>
   return `${base}/pagesExtend/edit_pay_password/edit_pay_password?invite_id=${encodeURIComponent(code)}`
 }
 
+/** The name on a poster others will see: an account name that is a phone number shows masked. */
+export function posterName(user: { name: string; username: string } | undefined): string {
+  if (!user) return ''
+  if (user.name.trim()) return user.name.trim()
+  return user.username.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
+}
+
 export async function shareRecord(db: Db, userId: number, config: Config, now: number): Promise<ShareRecord> {
   const user = await repo.userName(db, userId)
   const code = await repo.referralCode(db, userId, randomBytes(6).toString('hex'))
@@ -162,7 +169,7 @@ export async function shareRecord(db: Db, userId: number, config: Config, now: n
   const co2Kg = kwh * CO2_KG_PER_KWH
   return {
     images: (await posterBackgrounds(config.uploadDir, config.publicUrl)).map((image) => ({ image })),
-    nickname: user?.name || user?.username || '',
+    nickname: posterName(user),
     tree_num: String(Math.floor(co2Kg / CO2_KG_PER_TREE)),
     CO2_num: (co2Kg / 1000).toFixed(2),
     generationValue: kwh.toFixed(2),
