@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { withQuery } from '../../../src/common/common_fun'
 import type { OrderInfoLine } from '../../../src/common/stored'
+import type { HttpResponse } from '../../../src/platform/types'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
 const line = (over: Partial<OrderInfoLine> = {}): OrderInfoLine => ({
@@ -70,12 +71,40 @@ describe('order confirmation, money mode', () => {
       },
     })
     const plus = app.screen().querySelector<HTMLElement>('.van-stepper__plus')!
+    expect(plus.getAttribute('aria-label')).toBe('增加数量')
     plus.click()
     await app.settle()
     plus.click()
     await app.settle()
     expect(app.text()).toContain('共3件商品')
     expect(app.sent('orders_getPayInfo').map((f) => JSON.parse(f.product_info!)[0].num)).toEqual([1, 2, 3])
+    expect(app.text()).toContain('共3件商品￥597.00')
+  })
+
+  it('keeps only the newest quote when an older one answers late', async () => {
+    let release: (() => void) | undefined
+    const app = await openConfirm({
+      service: {
+        orders_getPayInfo: (f) => {
+          const num = JSON.parse(f.product_info!)[0].num as number
+          return quote({ order_price: (199 * num).toFixed(2) })
+        },
+      },
+    })
+    const respond = app.p.script.respond
+    app.p.script.respond = (req) => {
+      const num = req.fields.product_info ? JSON.parse(req.fields.product_info)[0].num : 0
+      if (num !== 2) return respond(req)
+      return new Promise<HttpResponse>((resolve) => (release = () => resolve(respond(req) as HttpResponse)))
+    }
+    const plus = app.screen().querySelector<HTMLElement>('.van-stepper__plus')!
+    plus.click()
+    await app.settle()
+    plus.click()
+    await app.settle()
+    expect(app.text()).toContain('共3件商品￥597.00')
+    release!()
+    await app.settle()
     expect(app.text()).toContain('共3件商品￥597.00')
   })
 

@@ -82,7 +82,7 @@ describe('order detail', () => {
     expect(text).not.toContain('物流信息')
     expect(text).toContain('服务明细')
     expect(text).toContain('Tavrel币-6.00')
-    expect(text).toContain('合计：150.00')
+    expect(text).toContain('合计：￥144.00')
     expect(text).not.toContain('确认收货')
   })
 
@@ -111,6 +111,41 @@ describe('order detail', () => {
       expect(app.paths()).toEqual(['pages/goods_list/goods_list'])
       app.unmount()
     }
+  })
+})
+
+describe('去付款', () => {
+  const wxData = { appId: 'wx', nonceStr: 'n', package: `prepay_id=${'b'.repeat(32)}`, timeStamp: '1', paySign: 'S' }
+
+  it('pays a money order by WeChat Pay at once, without a loading indicator', async () => {
+    const app = await openDetail(order({ status: -5, status_info: '待付款', order_type: 2, if_jifen: 0, price: '60.00' }), {
+      orders_wxPay: () => ({ code: 1, message: '', data: wxData }),
+    })
+    app.p.script.payment = { ok: false, errCode: -100 }
+    vi.useFakeTimers()
+    await app.tap('去付款')
+    expect(app.sent('orders_wxPay')).toEqual([expect.objectContaining({ order_id: '41', type: '1' })])
+    expect(app.p.log.loading).toEqual([])
+    expect(app.p.log.payments[0]!.order).toMatchObject({ prepayid: 'b'.repeat(32), package: 'Sign=WXPay' })
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['取消支付'])
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/goods_list/goods_list', 'pages/order_detail/order_detail'])
+    expect(app.sent('orders_detail')).toHaveLength(2)
+  })
+
+  it('a refused points payment shows the service text and reloads the order, opening no result', async () => {
+    const app = await openDetail(order({ status: -5, status_info: '待付款' }), {
+      orders_jifenPay: () => ({ code: 0, message: '您的Tavrel币不足，无法兑换此商品', data: null }),
+    })
+    vi.useFakeTimers()
+    await app.tap('去付款')
+    expect(app.sent('orders_jifenPay')).toEqual([expect.objectContaining({ jifen: '800', order_id: '41' })])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['提交成功', '您的Tavrel币不足，无法兑换此商品'])
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/goods_list/goods_list', 'pages/order_detail/order_detail'])
+    expect(app.sent('orders_detail')).toHaveLength(2)
   })
 })
 

@@ -24,7 +24,7 @@ describe('order list', () => {
     expect(app.sent('orders_lists')).toEqual([expect.objectContaining({ page: '1', pagenum: '10', type: '2', if_jifen: '0', peisong_type: '3', scene: '0' })])
     expect(app.screen().querySelector('.van-tabs')).toBeNull()
     expect(cards(app)[0]!.textContent).toContain('订单编号：T1')
-    expect(cards(app)[0]!.textContent).toContain('×299.50')
+    expect(cards(app)[0]!.textContent).toContain('×2￥99.50')
     expect(cards(app)[0]!.textContent).toContain('总价：￥199.00')
     expect(cards(app)[0]!.textContent).toContain('实付款：￥189.00')
     cards(app)[0]!.click()

@@ -31,13 +31,17 @@ describe('payment result', () => {
     const text = app.text()
     expect(text).toContain('购买成功！')
     expect(text).toContain('感谢您的购买')
-    expect(text).toContain('199.00')
+    expect(text).toContain('￥199.00')
     expect(text).toContain('订单编号：T20261223120000000001')
     expect(text).toContain('下单时间：2026-12-23 12:00:00')
     expect(text).toContain('支付方式：微信支付')
     expect(text).not.toContain('立即预约')
     await app.tap('订单详情')
     expect(app.stack.top!.url).toBe('/pages/order_detail/order_detail?id=41')
+  })
+
+  it('shows what was paid: the price less the points offset', async () => {
+    expect((await openResult(order({ pay_info: { jifen: '6.00' } }))).text()).toContain('￥193.00')
   })
 
   it.each([0, undefined])('pay_type %s leaves the method empty', async (pay_type) => {

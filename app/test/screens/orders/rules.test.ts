@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountDue, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
+import { amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
 
 describe('confirmation amounts', () => {
   it.each([
@@ -26,6 +26,17 @@ describe('confirmation amounts', () => {
 
   it.each([[1, 'Tavrel币支付'], [2, '微信支付'], [3, '支付宝支付'], [0, ''], [undefined, '']])('pay_type %s reads %s', (t, want) => {
     expect(payTypeText(t)).toBe(want)
+  })
+})
+
+describe('order detail total', () => {
+  it.each([
+    [{ price: '150.00', pay_info: {} }, '150.00'],
+    [{ price: '150.00', pay_info: { jifen: '6.00' } }, '144.00'],
+    [{ price: '150.00', pay_info: { yhq: '10', jifen: '6.00', yue: '4.5' } }, '129.50'],
+    [{ price: '5.00', pay_info: { yhq: '10' } }, '0.00'],
+  ])('%o totals %s', (o, want) => {
+    expect(detailTotal(o)).toBe(want)
   })
 })
 
