@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressDetail } from '@tavrel/contract'
 import { regionText, submitProblem } from '../../../src/screens/addresses/address-form'
 import { BUSY_MS, showBusy } from '../../../src/screens/addresses/busy'
@@ -16,6 +16,8 @@ const detail: AddressDetail = {
 async function openEditor(service: ActionScript, url = EDITOR) {
   const app = await openApp({ storage: signedIn, service: { station_index: () => ({ code: 1, message: '', data: summary }), ...service } })
   await app.stack.navigateTo(url)
+  // The editor's chunk is compiled on first use; on a busy machine that outlasts a settle.
+  await vi.waitFor(() => expect(app.screen().querySelector('.van-switch')).not.toBeNull(), { timeout: 10000 })
   await app.settle()
   return app
 }
@@ -37,7 +39,8 @@ const value = (app: App, label: string) =>
 async function pickRegion(app: App, ...taps: string[]) {
   app.screen().querySelector<HTMLElement>('input[placeholder="请选择收件地址的省、市、区、街道"]')!.click()
   await app.settle()
-  await vi.waitFor(() => expect(document.querySelector('.region-picker li')).not.toBeNull())
+  // The region table is a chunk of its own; on a busy machine it takes a while to arrive.
+  await vi.waitFor(() => expect(document.querySelector('.region-picker li')).not.toBeNull(), { timeout: 10000 })
   for (const t of taps) {
     ;[...document.querySelectorAll<HTMLElement>('.region-picker li')].find((li) => li.textContent?.trim() === t)!.click()
     await app.settle()
@@ -58,7 +61,14 @@ const press = (app: App, text: string) => [...app.screen().querySelectorAll<HTML
 
 const toastTexts = (app: App) => app.p.log.toasts.map((t) => t.text)
 
+// Each test runs on its own clock, so that a screen's pending "leave after 800 ms" cannot pop the
+// next test's screen; tests that step time themselves take the clock over with useFakeTimers.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true })
+})
+
 afterEach(() => {
+  vi.clearAllTimers()
   vi.useRealTimers()
 })
 
