@@ -47,6 +47,8 @@ export interface Config {
   ordersJobSeconds: number
   /** Points for sharing the poster, given once a day; 0 gives none. */
   sharePoints: number
+  /** Forecast service in front of a real weather provider; empty uses the built-in model. */
+  weatherUrl: string
 }
 
 const defaults = {
@@ -80,6 +82,7 @@ const defaults = {
   SANDBOX_SHIP_MINUTES: '2',
   ORDERS_JOB_SECONDS: '60',
   SHARE_POINTS: '10',
+  WEATHER_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -130,6 +133,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     sandboxShipMinutes: positive('SANDBOX_SHIP_MINUTES', get('SANDBOX_SHIP_MINUTES')),
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
+    weatherUrl: get('WEATHER_URL'),
   }
   checkSandbox(config)
   return config

@@ -9,7 +9,7 @@ import * as repo from '../repo/points.js'
 import { addLedger, creditPoints, insertOrder, itemsOf, takeStock } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
 import { findInventory } from '../repo/shop.js'
-import { energySince, stationOfUser } from '../repo/stations.js'
+import { lifetime, stationOfUser } from '../repo/stations.js'
 import { localParts } from '../sim/time.js'
 import { CO2_KG_PER_KWH, CO2_KG_PER_TREE, catchUp } from './station.js'
 import { PaidStatus } from './orders.js'
@@ -164,7 +164,7 @@ export async function shareRecord(db: Db, userId: number, config: Config, now: n
   let kwh = 0
   if (station) {
     await catchUp(db, station, now)
-    kwh = (await energySince(db, station.id, 0)) / 1000
+    kwh = (await lifetime(db, station.id)).gen / 1000
   }
   const co2Kg = kwh * CO2_KG_PER_KWH
   return {
