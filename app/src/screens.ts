@@ -38,4 +38,11 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/order_list/order_list': () => import('./screens/orders/OrderList.vue'),
   'pages/order_detail/order_detail': () => import('./screens/orders/OrderDetail.vue'),
   'pages/order_detail/order': () => import('./screens/orders/RedemptionOrderDetail.vue'),
+  'pages/my_jifen/jifen_detail': () => import('./screens/points/PointsHistory.vue'),
+  'pages/jifenmall/jifenmall': () => import('./screens/points/PointsShop.vue'),
+  'pages/gift/gift': () => import('./screens/points/GiftCards.vue'),
+  'pages/apply_out_goods/apply_out_goods': () => import('./screens/points/GiftCardClaim.vue'),
+  'pages/pay_success/pay': () => import('./screens/points/ClaimResult.vue'),
+  'pages/order-save/order-save': () => import('./screens/points/RedemptionOrders.vue'),
+  'canvas/create/create': () => import('./screens/account/SharePoster.vue'),
 }

@@ -51,6 +51,8 @@ export interface Config {
   sandboxShipMinutes: number
   /** How often unpaid orders are closed and shipped ones received, in seconds. */
   ordersJobSeconds: number
+  /** Points for sharing the poster, given once a day; 0 gives none. */
+  sharePoints: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
 }
@@ -93,6 +95,7 @@ const defaults = {
   SANDBOX_PAY_KEY: '',
   SANDBOX_SHIP_MINUTES: '2',
   ORDERS_JOB_SECONDS: '60',
+  SHARE_POINTS: '10',
   WEATHER_URL: '',
 } as const
 
@@ -159,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     sandboxPayKey: get('SANDBOX_PAY_KEY') || randomBytes(32).toString('hex'),
     sandboxShipMinutes: positive('SANDBOX_SHIP_MINUTES', get('SANDBOX_SHIP_MINUTES')),
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
+    sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
   }
   checkSandbox(config)

@@ -30,8 +30,13 @@ export interface StoredValues {
   order_info: OrderInfoLine[]
 }
 
-/** One line of `order_info`; `key_vals` is blank for a product without variants. */
+/**
+ * One line of `order_info`; `key_vals` is blank for a product without variants. A gift card's line
+ * carries the card's `id` and `money` besides.
+ */
 export interface OrderInfoLine {
+  id?: number
+  money?: string
   image: string
   title: string
   price_sale: string

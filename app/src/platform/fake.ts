@@ -1,5 +1,6 @@
 // In-memory stand-ins for tests: every call is recorded, every answer scripted.
 import type { HttpResponse, PaymentOutcome, Platform } from './types'
+import { fakePoster, type FakePosterKit } from './fake-poster'
 
 export interface FakeRequest {
   method: 'GET' | 'POST'
@@ -40,6 +41,7 @@ export interface FakePlatform extends Platform {
   secureData: Map<string, string>
   storageData: Map<string, string>
   browser: FakeBrowser
+  poster: FakePosterKit
 }
 
 export interface FakeEntry {
@@ -181,6 +183,7 @@ export function fakePlatform(): FakePlatform {
     },
     clipboard: { write: async (text) => void log.clipboard.push(text) },
     phone: { dial: (number) => void log.dials.push(number) },
+    poster: fakePoster(),
     history: {
       location() {
         const { url } = current()

@@ -1,5 +1,8 @@
 // What the app needs from the phone. Screens and common code reach the device only through these.
 import type { SecureValues, StoredValues } from '../common/stored'
+import type { PosterKit } from './poster'
+
+export type * from './poster'
 
 export type StoredKey = keyof StoredValues
 
@@ -125,6 +128,7 @@ export interface Platform {
   payment: Payment
   clipboard: Clipboard
   phone: Phone
+  poster: PosterKit
   history: HistoryPort
   shell: Shell
 }

@@ -313,6 +313,32 @@ export interface PointsLedgerTable {
   created_at: number
 }
 
+export interface GiftCardsTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  money_cents: number
+  /** The goods the card is claimed for. */
+  inventory_id: number
+  created_at: number
+  used_at: number | null
+  /** The redemption order the claim made. */
+  order_id: number | null
+}
+
+/** One share award a user and local day. */
+export interface ShareAwardsTable {
+  user_id: number
+  day: string
+  jifen: number
+  created_at: number
+}
+
+export interface ReferralCodesTable {
+  user_id: number
+  code: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -340,6 +366,9 @@ export interface Database {
   order_items: OrderItemsTable
   payments: PaymentsTable
   points_ledger: PointsLedgerTable
+  gift_cards: GiftCardsTable
+  share_awards: ShareAwardsTable
+  referral_codes: ReferralCodesTable
 }
 
 export type User = Selectable<UsersTable>
@@ -354,3 +383,4 @@ export type Contract = Selectable<ContractsTable>
 export type Address = Selectable<AddressesTable>
 export type Order = Selectable<OrdersTable>
 export type OrderItem = Selectable<OrderItemsTable>
+export type GiftCardRow = Selectable<GiftCardsTable>

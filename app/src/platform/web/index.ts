@@ -5,6 +5,7 @@ import { webHttp } from './http'
 import { webMedia } from './media'
 import { sandboxWechat, webClipboard, webDevice, webHistory, webPermission, webPhone, webShell } from './misc'
 import { sandboxPayment } from './payment'
+import { webPoster } from './poster'
 import { webSecureStorage } from './secure'
 import { webStorage } from './storage'
 import { webUi } from './ui'
@@ -12,10 +13,11 @@ import { webUi } from './ui'
 export function webPlatform(): Platform {
   const storage = webStorage()
   const ui = webUi()
+  const device = webDevice()
   return {
     storage,
     secure: webSecureStorage(),
-    device: webDevice(),
+    device,
     http: webHttp(),
     ui,
     media: webMedia(),
@@ -25,6 +27,7 @@ export function webPlatform(): Platform {
     payment: sandboxPayment(settings.serviceBase),
     clipboard: webClipboard(ui),
     phone: webPhone(),
+    poster: webPoster(ui, device),
     history: webHistory(),
     shell: webShell(),
   }

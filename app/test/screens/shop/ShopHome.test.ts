@@ -40,7 +40,7 @@ describe('shop home', () => {
     expect(app.stack.top?.url).toBe('/pages/goods_list/goods_list?channel_id=782&id=%E4%B8%8A%E9%97%A8%E6%A3%80%E4%BF%AE')
     app.stack.navigateBack()
     await app.settle()
-    ;(app.screen().querySelectorAll<HTMLElement>('.section-head .more')[0])!.click()
+    ;[...app.screen().querySelectorAll<HTMLElement>('.section-head .more')].at(-1)!.click()
     await app.settle()
     expect(app.stack.top?.url).toBe('/pages/goods_list/goods_list?channel_id=780')
     app.stack.navigateBack()
@@ -49,10 +49,15 @@ describe('shop home', () => {
     expect(app.stack.top?.url).toBe('/pages/goods_detail/goods_detail?id=2')
   })
 
-  it('hides the share entry and the points 更多 while their screens are not built', async () => {
+  it('shows the share entry and the points 更多, which open the poster and the points shop', async () => {
     const app = await openShop()
-    expect(app.text()).not.toContain('立即分享')
-    expect(app.screen().querySelectorAll('.section-head .more')).toHaveLength(1)
+    await app.tap('立即分享')
+    expect(app.stack.top?.url).toBe('/canvas/create/create')
+    app.stack.navigateBack()
+    await app.settle()
+    ;(app.screen().querySelectorAll<HTMLElement>('.section-head .more')[0])!.click()
+    await app.settle()
+    expect(app.stack.top?.url).toBe('/pages/jifenmall/jifenmall')
   })
 
   it.each([

@@ -73,8 +73,9 @@ describe('statistics screen', () => {
       { name: '发电功率', color: '#7EBF41', data: [2.5, 2.61] },
       { name: '用电功率', color: '#F68E00', data: [0.8, 0.7] },
     ])
-    // "一键分享" stays hidden while the poster screen does not exist.
-    expect(app.text()).not.toContain('一键分享')
+    // "一键分享" opens the poster.
+    await app.tap('一键分享')
+    expect(app.stack.top?.url).toBe('/canvas/create/create')
   })
 
   it.each([['0'], [''], [undefined]])('shows a self-consumption ratio of %j as "--"', async (ratio) => {

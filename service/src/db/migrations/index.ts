@@ -8,6 +8,7 @@ import { migration as station } from './0004_station.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
 import * as orders from './0007_orders.js'
+import * as points from './0009_points.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -17,4 +18,5 @@ export const migrations: Record<string, Migration> = {
   '0005_shop': shop,
   '0006_addresses': addresses,
   '0007_orders': orders,
+  '0009_points': points,
 }
