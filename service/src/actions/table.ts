@@ -6,6 +6,7 @@ import { stationActions } from './station.js'
 import { shopActions } from './shop.js'
 import { addressesActions } from './addresses.js'
 import { ordersActions } from './orders.js'
+import { afterSalesActions } from './after-sales.js'
 
 export const handlers = {
   ...accountActions,
@@ -14,4 +15,5 @@ export const handlers = {
   ...shopActions,
   ...addressesActions,
   ...ordersActions,
+  ...afterSalesActions,
 } satisfies HandlerTable

@@ -12,6 +12,7 @@ import { followExplicitIds } from './dialect.js'
 import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
 import { seedOrders } from './seed-orders.js'
+import { seedAfterSales } from './seed-after-sales.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -98,5 +99,6 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   })
   if (station) await seedShop(db, config, now)
   if (station) await seedOrders(db, config, now)
+  if (station) await seedAfterSales(db, config, now)
   if (station) await catchUp(db, station, now)
 }

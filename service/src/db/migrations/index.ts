@@ -6,6 +6,7 @@ import * as countersJobs from './0002_counters_jobs.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
 import * as orders from './0007_orders.js'
+import * as afterSales from './0008_after_sales.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0005_shop': shop,
   '0006_addresses': addresses,
   '0007_orders': orders,
+  '0008_after_sales': afterSales,
 }
