@@ -21,4 +21,12 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/order_list/order_list': () => import('./screens/orders/OrderList.vue'),
   'pages/order_detail/order_detail': () => import('./screens/orders/OrderDetail.vue'),
   'pages/order_detail/order': () => import('./screens/orders/RedemptionOrderDetail.vue'),
+  'pages/order_list/order_list2': () => import('./screens/after-sales/BookableOrders.vue'),
+  'pages/my/sign_in': () => import('./screens/after-sales/BookingForm.vue'),
+  'pages/order_list/zhanzhang_order_list': () => import('./screens/after-sales/AppointmentList.vue'),
+  'pages/order_detail/order_pingjia': () => import('./screens/after-sales/AppointmentDetail.vue'),
+  'pages/order_result/order_result': () => import('./screens/after-sales/PackageList.vue'),
+  'pages/my_jifen/my_yongjin': () => import('./screens/after-sales/PackageDetail.vue'),
+  'pagesExtend/jianyi/jianyi': () => import('./screens/after-sales/PolicyList.vue'),
+  'pages/order_detail/mask': () => import('./screens/after-sales/PolicyDetail.vue'),
 }
