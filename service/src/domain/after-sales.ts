@@ -322,9 +322,11 @@ export function policyRecord(
   station: { capacity_kw: number; address: string; created_at: number } | undefined,
   serials: string[],
 ): PolicyRecord {
+  // The policy form names one person, the holder, and the insured's relation to them; the holder
+  // is taken as the insured too, a natural person identified by a resident identity card.
   const holder = {
     name: order.policy_name,
-    type: order.policy_type,
+    type: order.policy_name ? '个人' : '',
     cardtype: order.policy_card ? '身份证' : '',
     card: maskCard(order.policy_card),
     phone: order.policy_phone,
@@ -355,9 +357,8 @@ export function policyRecord(
     insure_from_card: holder.card,
     insure_from_phone: holder.phone,
     insure_from_email: '',
-    // The policy form names one person: the holder is also the insured.
     insure_to_name: holder.name,
-    insure_to_type: holder.type,
+    insure_to_type: order.policy_type,
     insure_to_cardtype: holder.cardtype,
     insure_to_card: holder.card,
     insure_to_phone: holder.phone,
