@@ -79,6 +79,7 @@ describe('service booking and its follow-up', () => {
     await expect.poll(() => form.getByPlaceholder('请选择服务地区').inputValue()).toBe('北京-北京市-顺义区')
     await form.getByPlaceholder('请填写详细地址').fill('仁和镇光伏路8号')
     await form.getByPlaceholder('请填写联系方式').fill('13800138000')
+    await page.locator('.van-overlay').last().waitFor({ state: 'hidden' })
     await shot(page, 'booking-form')
     await form.getByRole('button', { name: '立即预约' }).click()
     await page.getByText('预约成功').waitFor()
