@@ -60,7 +60,7 @@ const booking = (orderId: number, extra: Record<string, string | number> = {}) =
   order_id: orderId, yuyue_at: addDays(today(), 2), area: '浙江省-杭州市-余杭区', address: '良渚街道1号', phone: '13800138000', ...extra,
 })
 const serve = async (id: number) => s.app.inject({ method: 'POST', url: '/sandbox/after-sales/serve', payload: { id } })
-const ids = (r: { data: unknown }) => (r.data as { id: number }[]).map((x) => x.id)
+const ids = (r: Record<string, unknown>) => (r.data as { id: number }[]).map((x) => x.id)
 
 describe('days', () => {
   it.each([
