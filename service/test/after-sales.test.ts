@@ -228,8 +228,9 @@ describe('policies', () => {
     const unpaid = await order(owner.user_id, Channel.insurance, { policy: true })
     const tab = async (scene: number) => ids(await as(owner, 'orders_insureList', { page: 1, pagenum: 100, scene }))
     expect(await tab(0)).toEqual(expect.arrayContaining([live, lapsed, unpaid]))
-    expect(await tab(1)).toEqual(expect.arrayContaining([live, unpaid]))
+    expect(await tab(1)).toContain(live)
     expect(await tab(1)).not.toContain(lapsed)
+    expect(await tab(1)).not.toContain(unpaid)
     expect(await tab(2)).toEqual([lapsed])
     expect(await as(other, 'orders_insureList', { scene: 0 })).toMatchObject({ data: [] })
 

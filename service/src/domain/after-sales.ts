@@ -275,7 +275,7 @@ function coverText(days: number): string {
 
 const amount = (cents: number) => (cents > 0 ? `${yuan(cents)}元` : '')
 
-/** Policies by their cover: 0 all, 1 in force (and unpaid ones), 2 lapsed. */
+/** Policies by their cover: 0 all (unpaid ones too), 1 in force, 2 lapsed. */
 export async function policyList(db: Db, userId: number, q: { scene?: number; page: number; pageSize: number }, now: number, publicUrl: string): Promise<PolicySummary[]> {
   await settleEntitlements(db, userId)
   const tab = POLICY_TABS[q.scene ?? 1] ?? 'open'

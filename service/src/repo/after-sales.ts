@@ -121,8 +121,8 @@ export function bookableOrders(db: Db, userId: number, today: string, offset: nu
 export type PackageTab = 'open' | 'redeemed' | 'expired'
 
 /**
- * The user's orders of these channels on one tab. Unpaid ones stand on the open tab, where they
- * can be paid; paid ones are sorted by their entitlement.
+ * The user's orders of these channels on one tab, sorted by their entitlement. Unpaid packages
+ * stand on the open tab and unpaid policies under all, where they can be paid.
  */
 export function ordersOnTab(db: Db, userId: number, channels: readonly number[], tab: PackageTab | 'all', today: string, kind: 'service' | 'insure', offset: number, limit: number) {
   let q = db
@@ -135,13 +135,15 @@ export function ordersOnTab(db: Db, userId: number, channels: readonly number[],
     .where((eb) =>
       eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id').where('order_items.channel_id', 'in', [...channels])),
     )
-  if (tab === 'open') {
+  if (tab === 'open' && kind === 'service') {
     q = q.where((eb) =>
       eb.or([
         eb('orders.status', '=', -5),
         eb.and([eb('order_services.kind', '=', kind), eb('order_services.redeemed_at', 'is', null), eb('order_services.end_day', '>=', today)]),
       ]),
     )
+  } else if (tab === 'open') {
+    q = q.where('order_services.kind', '=', kind).where('order_services.redeemed_at', 'is', null).where('order_services.end_day', '>=', today)
   } else if (tab === 'redeemed') {
     q = q.where('order_services.kind', '=', kind).where('order_services.redeemed_at', 'is not', null)
   } else if (tab === 'expired') {
