@@ -93,6 +93,8 @@ describe('bookable orders', () => {
     // The seeded cleaning bought 200 days ago has run out; the seeded repair is open.
     const seeded = await s.db.selectFrom('orders').select(['id', 'order_no']).where('user_id', '=', owner.user_id).where('order_no', 'like', '%9001').executeTakeFirstOrThrow()
     expect(ids(r)).not.toContain(seeded.id)
+    expect(ids(await as(owner, 'orders_serviceList', { status: 3, scene: 3 }))).toContain(seeded.id)
+    expect(await as(owner, 'orders_yuyue', booking(seeded.id))).toMatchObject({ code: 0, message: '该订单的服务已过期' })
     const entry = (r.data as { id: number; service_num: number; service_end_time: string; products: { title: string }[] }[]).find((x) => x.id === fresh)!
     expect(entry).toMatchObject({ service_num: 1, service_end_time: addDays(dayOf(s.clock.now - DAY), 179), products: [{ title: '组件专业清洗（单次）' }] })
     expect((await as(other, 'orders_canYuyueList')).data).toEqual([])
