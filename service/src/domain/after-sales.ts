@@ -6,6 +6,8 @@ import { Channel, OrderStatus, type Appointment, type BookableOrder, type OrderR
 import type { Db } from '../db/connect.js'
 import type { AppointmentRow, Order, OrderItem, OrderService } from '../db/schema.js'
 import * as repo from '../repo/after-sales.js'
+import { findUserOrder, itemsOf } from '../repo/orders.js'
+import { findAddress } from '../repo/addresses.js'
 import { stationOfUser } from '../repo/stations.js'
 import { localParts } from '../sim/time.js'
 import { orderRecord } from './orders.js'
@@ -77,7 +79,7 @@ export async function settleEntitlements(db: Db, userId: number, orderId?: numbe
   const channels = [...SERVICE_CHANNELS, ...INSURANCE_CHANNELS]
   const orders = await repo.paidWithoutEntitlement(db, userId, channels, orderId)
   if (orders.length === 0) return
-  const items = await repo.itemsOf(db, orders.map((o) => o.id))
+  const items = await itemsOf(db, orders.map((o) => o.id))
   const terms = new Map((await repo.termsOf(db, [...new Set(items.map((i) => i.inventory_id))])).map((t) => [t.inventory_id, t]))
   for (const order of orders) {
     const lines = items.filter((i) => i.order_id === order.id)
@@ -121,7 +123,7 @@ const products = (items: OrderItem[], publicUrl: string) => items.map((i) => ({ 
 export async function bookableList(db: Db, userId: number, q: { page: number; pageSize: number }, now: number, publicUrl: string): Promise<BookableOrder[]> {
   await settleEntitlements(db, userId)
   const rows = await repo.bookableOrders(db, userId, dayOf(now), (q.page - 1) * q.pageSize, q.pageSize)
-  const items = await repo.itemsOf(db, rows.map((r) => r.order_id))
+  const items = await itemsOf(db, rows.map((r) => r.order_id))
   return rows.map((r) => ({
     id: r.order_id,
     service_num: r.visits,
@@ -154,7 +156,7 @@ function refusalOf(service: OrderService | undefined, day: string): Refusal {
 
 /** Books one visit: the visit is taken in the same transaction that records the appointment. */
 export async function book(trx: Db, userId: number, r: BookingRequest, now: number): Promise<number> {
-  const order = await repo.findUserOrder(trx, userId, r.order_id)
+  const order = await findUserOrder(trx, userId, r.order_id)
   if (!order) throw new Refusal(AfterSalesTexts.noOrder)
   if (order.status === OrderStatus.unpaid || order.status === OrderStatus.cancelled) throw new Refusal(AfterSalesTexts.notBookable)
   await settleEntitlements(trx, userId, order.id)
@@ -174,7 +176,7 @@ export async function book(trx: Db, userId: number, r: BookingRequest, now: numb
   if (!address) throw new Refusal(AfterSalesTexts.noAddress)
   let phone = (r.phone ?? '').trim()
   if (r.address_id !== undefined) {
-    const chosen = await repo.addressOf(trx, userId, r.address_id)
+    const chosen = await findAddress(trx, userId, r.address_id)
     if (!chosen) throw new Refusal(AfterSalesTexts.badAddress)
     // Without a contact the engineer calls the number of the chosen address.
     phone ||= chosen.phone
@@ -200,7 +202,7 @@ export async function book(trx: Db, userId: number, r: BookingRequest, now: numb
 
 async function appointmentRecords(db: Db, rows: AppointmentRow[], publicUrl: string): Promise<Appointment[]> {
   const orderIds = [...new Set(rows.map((r) => r.order_id))]
-  const items = await repo.itemsOf(db, orderIds)
+  const items = await itemsOf(db, orderIds)
   const services = new Map((await repo.entitlements(db, orderIds)).map((s) => [s.order_id, s]))
   return rows.map((r) => ({
     id: r.id,
@@ -246,7 +248,7 @@ export async function packageList(db: Db, userId: number, q: { status?: number; 
   await settleEntitlements(db, userId)
   const tab = PACKAGE_TABS[q.status ?? 1] ?? 'open'
   const rows = await repo.ordersOnTab(db, userId, SERVICE_CHANNELS, tab, dayOf(now), 'service', (q.page - 1) * q.pageSize, q.pageSize)
-  const items = await repo.itemsOf(db, rows.map((r) => r.id))
+  const items = await itemsOf(db, rows.map((r) => r.id))
   const services = new Map((await repo.entitlements(db, rows.map((r) => r.id))).map((s) => [s.order_id, s]))
   const today = dayOf(now)
   return rows.map((o) => {
@@ -280,7 +282,7 @@ export async function policyList(db: Db, userId: number, q: { scene?: number; pa
   await settleEntitlements(db, userId)
   const tab = POLICY_TABS[q.scene ?? 1] ?? 'open'
   const rows = await repo.ordersOnTab(db, userId, INSURANCE_CHANNELS, tab, dayOf(now), 'insure', (q.page - 1) * q.pageSize, q.pageSize)
-  const items = await repo.itemsOf(db, rows.map((r) => r.id))
+  const items = await itemsOf(db, rows.map((r) => r.id))
   const services = new Map((await repo.entitlements(db, rows.map((r) => r.id))).map((s) => [s.order_id, s]))
   const today = dayOf(now)
   return rows.map((o) => {
@@ -307,7 +309,7 @@ export function maskCard(card: string): string {
 }
 
 export async function policyDetail(db: Db, userId: number, id: number): Promise<PolicyRecord> {
-  const order = await repo.findUserOrder(db, userId, id)
+  const order = await findUserOrder(db, userId, id)
   if (!order || order.if_baoxian !== 1) throw new Refusal(AfterSalesTexts.noPolicy)
   await settleEntitlements(db, userId, order.id)
   const s = await repo.entitlement(db, userId, order.id)

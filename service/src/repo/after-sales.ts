@@ -1,9 +1,10 @@
 // Entitlements of paid service and insurance orders, the terms they are made from, and booked
 // visits. Visits are taken and served only by conditional updates whose row count tells whether
 // the change happened.
+import { OrderStatus } from '@tavrel/contract'
 import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/connect.js'
-import type { AppointmentsTable, Order, OrderItem, OrderService, OrderServicesTable } from '../db/schema.js'
+import type { AppointmentsTable, Order, OrderService, OrderServicesTable } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
 
@@ -16,7 +17,7 @@ export async function paidWithoutEntitlement(db: Db, userId: number, channels: r
     .where('orders.user_id', '=', userId)
     .where('orders.source', '=', 'shop')
     .where('orders.paid_at', 'is not', null)
-    .where('orders.status', 'not in', [-5, -1])
+    .where('orders.status', 'not in', [OrderStatus.unpaid, OrderStatus.cancelled])
     .where('order_services.order_id', 'is', null)
     .where((eb) =>
       eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id').where('order_items.channel_id', 'in', [...channels])),
@@ -131,14 +132,14 @@ export function ordersOnTab(db: Db, userId: number, channels: readonly number[],
     .selectAll('orders')
     .where('orders.user_id', '=', userId)
     .where('orders.source', '=', 'shop')
-    .where('orders.status', '!=', -1)
+    .where('orders.status', '!=', OrderStatus.cancelled)
     .where((eb) =>
       eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id').where('order_items.channel_id', 'in', [...channels])),
     )
   if (tab === 'open' && kind === 'service') {
     q = q.where((eb) =>
       eb.or([
-        eb('orders.status', '=', -5),
+        eb('orders.status', '=', OrderStatus.unpaid),
         eb.and([eb('order_services.kind', '=', kind), eb('order_services.redeemed_at', 'is', null), eb('order_services.end_day', '>=', today)]),
       ]),
     )
@@ -149,22 +150,9 @@ export function ordersOnTab(db: Db, userId: number, channels: readonly number[],
   } else if (tab === 'expired') {
     q = q.where('order_services.kind', '=', kind).where('order_services.redeemed_at', 'is', null).where('order_services.end_day', '<', today)
   } else {
-    q = q.where((eb) => eb.or([eb('orders.status', '=', -5), eb('order_services.kind', '=', kind)]))
+    q = q.where((eb) => eb.or([eb('orders.status', '=', OrderStatus.unpaid), eb('order_services.kind', '=', kind)]))
   }
   return q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset).execute()
-}
-
-export function itemsOf(db: Db, orderIds: number[]): Promise<OrderItem[]> {
-  if (orderIds.length === 0) return Promise.resolve([])
-  return db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
-}
-
-export function findUserOrder(db: Db, userId: number, id: number): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).where('source', '=', 'shop').executeTakeFirst()
-}
-
-export function addressOf(db: Db, userId: number, id: number) {
-  return db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
 
 export function usernameOf(db: Db, userId: number) {
