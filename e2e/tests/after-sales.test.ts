@@ -152,6 +152,8 @@ describe('insurance policies', () => {
     await detail.getByText('由Tavrel财产保险股份有限公司承保').waitFor()
     for (const label of ['订单信息', '投保信息', '设备信息', '人员信息', '逆变器SN', '被投保人联系电话']) await detail.getByText(label, { exact: true }).waitFor()
     await shot(page, 'policy-detail')
+    await detail.getByText('被投保人联系电话').scrollIntoViewIfNeeded()
+    await shot(page, 'policy-detail-persons')
     expect(errors).toEqual([])
   })
 })
