@@ -151,6 +151,7 @@ describe('booking', () => {
     expect(await visitsLeft(theirs)).toBeUndefined()
     for (const id of [mine, theirs, unpaid, expired]) expect(await appointmentsOf(id)).toBe(0)
     expect(await as(owner, 'orders_yuyue', { yuyue_at: today() })).toMatchObject({ code: 0 })
+    expect(await as(owner, 'orders_yuyue', { ...booking(0), order_id: '' })).toMatchObject({ code: 0, message: '订单不存在' })
   })
 
   it('books the last visit once for 20 bookings at once', async () => {

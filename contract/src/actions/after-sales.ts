@@ -95,7 +95,8 @@ export const afterSales = {
   orders_canYuyueList: action<ServiceReply<BookableOrder[]>>()((z) => listFilters(z).and(paging(z))),
   orders_yuyue: action<ServiceReply<null> & { id?: number }>()((z) =>
     z.object({
-      order_id: wholeNumber(z),
+      // The form sends what it holds; an empty order is answered as an unknown one.
+      order_id: z.union([wholeNumber(z), z.literal('').transform(() => 0)]),
       yuyue_at: text(z, 40).optional(),
       area: text(z, 100).optional(),
       address: text(z, 200).optional(),
