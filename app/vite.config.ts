@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { iconFont } from './build/icon-font'
+import { preloadScreens } from './build/preload-screens'
 
 /** Writes .gz and .br beside every text file of the build, for the service to send as they are. */
 function precompress(): Plugin {
@@ -29,26 +31,16 @@ function precompress(): Plugin {
   }
 }
 
-/**
- * Keeps only embedded sources in @font-face rules: Vant's icon font is embedded, and its fallback on
- * a third-party host would only be refused by the service's content security policy.
- */
-const embeddedFontsOnly = {
-  postcssPlugin: 'tavrel-embedded-fonts-only',
-  AtRule: {
-    'font-face'(rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) {
-      rule.walkDecls('src', (decl) => {
-        const sources = decl.value.split(/,(?![^(]*\))/)
-        decl.value = sources.filter((src) => !/url\(\s*['"]?(https?:)?\/\//.test(src)).join(',')
-      })
-    },
-  },
-}
-
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
-  css: { postcss: { plugins: [embeddedFontsOnly] } },
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    iconFont({ listFile: path.join(import.meta.dirname, 'icons.txt') }),
+    // A first visit without a session opens the login screen.
+    preloadScreens(['src/screens/account/Login.vue']),
+    precompress(),
+  ],
   server: {
     proxy: { '/service.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },
   },

@@ -1,4 +1,5 @@
-// Prints what the entry screen loads (JavaScript and CSS, gzip) and the size of every lazy chunk.
+// Prints what the entry screen loads (JavaScript and CSS, gzip), what a signed-out first visit
+// loads beside it, and the size of every lazy chunk.
 // Run through `npm run bench:size`, which builds first.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -32,6 +33,15 @@ for (const f of js) console.log(`  ${f.padEnd(44)} ${kb(gz(f))}`)
 for (const f of new Set(css)) console.log(`  ${f.padEnd(44)} ${kb(gz(f))}`)
 console.log(`  JavaScript, gzip: ${kb(jsSize)} (target under ${kb(JS_TARGET)})`)
 console.log(`  CSS, gzip:        ${kb(cssSize)}`)
+
+// What index.html preloads beside the entry: the login screen a signed-out first visit opens, and
+// the icon font.
+const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+const preloaded = [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1])
+const preloadedSize = preloaded.reduce((n, f) => n + (f.endsWith('.woff2') ? fs.statSync(path.join(dist, f)).size : gz(f)), 0)
+console.log('Preloaded with it for a signed-out first visit (the login screen, the icon font):')
+for (const f of preloaded) console.log(`  ${f.padEnd(44)} ${kb(f.endsWith('.woff2') ? fs.statSync(path.join(dist, f)).size : gz(f))}`)
+console.log(`  signed-out first visit, JavaScript + CSS + font: ${kb(jsSize + cssSize + preloadedSize)}`)
 
 const entryText = js.map((f) => fs.readFileSync(path.join(dist, f), 'utf8')).join('\n')
 const chartInEntry = /Chart\.js v\d|chartjs/i.test(entryText)

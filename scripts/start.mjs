@@ -1,12 +1,24 @@
-// npm start: builds the app when its build is missing or older than its sources, then runs the
-// service, which migrates and seeds a new database and serves the app.
-import { spawn, spawnSync } from 'node:child_process'
+// npm start: builds the app and the service where their builds are missing or older than their
+// sources, then runs the compiled service in this same process (no runner, no child), which
+// migrates and seeds a new database and serves the app.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const root = path.resolve(import.meta.dirname, '..')
-const built = path.join(root, 'app/dist/index.html')
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => path.join(root, p))
+const targets = [
+  {
+    name: 'app',
+    built: 'app/dist/index.html',
+    sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/icons.txt', 'contract/src'],
+  },
+  {
+    name: 'service',
+    built: 'service/dist/main.js',
+    sources: ['service/src', 'service/scripts', 'service/package.json', 'contract/src'],
+  },
+]
 
 function newest(p) {
   if (!fs.existsSync(p)) return 0
@@ -15,13 +27,13 @@ function newest(p) {
   return Math.max(stat.mtimeMs, ...fs.readdirSync(p).map((n) => newest(path.join(p, n))))
 }
 
-if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(...sources.map(newest))) {
-  console.log('Building the app…')
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+for (const t of targets) {
+  const built = path.join(root, t.built)
+  if (fs.existsSync(built) && fs.statSync(built).mtimeMs >= Math.max(...t.sources.map((p) => newest(path.join(root, p))))) continue
+  console.log(`Building the ${t.name}…`)
+  const r = spawnSync('npm', ['run', 'build', '-w', t.name], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const tsx = path.join(root, 'node_modules/.bin/tsx')
-const child = spawn(tsx, [path.join(root, 'service/src/main.ts')], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
-child.on('exit', (code) => process.exit(code ?? 0))
+process.chdir(root)
+await import(pathToFileURL(path.join(root, 'service/dist/main.js')).href)

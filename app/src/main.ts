@@ -1,14 +1,18 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { setPlatform } from './platform'
 import { webPlatform } from './platform/web'
 import { installNav, PageStack } from './platform/nav'
-import { ENTRY_PATH } from './routes'
 import { screens } from './screens'
+import { startApp } from './start'
 
 const p = webPlatform()
 setPlatform(p)
 const stack = installNav(new PageStack(screens, p.history, p.shell))
 
 createApp(App).mount('#app')
-void stack.start(ENTRY_PATH).then(() => requestAnimationFrame(() => p.shell.hideLaunch()))
+// The launch screen goes as soon as the first screens are in the page, so that they are drawn in
+// the same frame that takes it away.
+void startApp(stack, p.history)
+  .then(() => nextTick())
+  .then(() => p.shell.hideLaunch())

@@ -6,8 +6,8 @@ import App from '../src/App.vue'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform, type FakeRequest } from '../src/platform/fake'
 import { installNav, PageStack } from '../src/platform/nav'
-import { ENTRY_PATH } from '../src/routes'
 import { screens } from '../src/screens'
+import { startApp } from '../src/start'
 import type { StoredValues } from '../src/common/stored'
 import type { StoredKey } from '../src/platform/types'
 
@@ -67,7 +67,7 @@ export async function openApp(options: { service?: ActionScript; storage?: Parti
   const stack = installNav(new PageStack(screens, p.history, p.shell))
   document.body.innerHTML = '<div id="app"></div>'
   const wrapper = mount(App, { attachTo: '#app', ...trackMounts })
-  await stack.start(ENTRY_PATH)
+  await startApp(stack, p.history)
   const settle = async () => {
     for (let i = 0; i < 3; i++) {
       await flushPromises()

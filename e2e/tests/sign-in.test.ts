@@ -28,11 +28,17 @@ async function expectedSummary() {
 
 describe('signing in', () => {
   it('a fresh start opens the login screen above the station tab', async () => {
+    const requested: string[] = []
+    page.on('request', (r) => requested.push(r.url()))
     await page.goto(j.base)
     await expect.poll(() => page.url()).toBe(`${j.base}/pages/bind_phone/bind_phone`)
     await screen(page).getByPlaceholder('手机号/邮箱账号').waitFor()
     expect(await page.locator('.page-layer[data-route="pages/index/index"]').count()).toBe(1)
     expect(await screen(page).getAttribute('data-route')).toBe('pages/bind_phone/bind_phone')
+    // Everything from the service itself; the icons as one small font file, not inlined in the CSS.
+    expect(requested.filter((u) => !u.startsWith(j.base))).toEqual([])
+    expect(requested.filter((u) => /\/assets\/vant-icon-[\w-]+\.woff2$/.test(u))).toHaveLength(1)
+    expect(await page.evaluate(() => document.fonts.check('16px vant-icon', '\ue668'))).toBe(true)
     await shot(page, 'login')
   })
 
@@ -50,7 +56,7 @@ describe('signing in', () => {
     await screen(page).locator('.van-nav-bar__title', { hasText: 'Tavrel光伏隐私协议' }).waitFor()
     await screen(page).getByText('一、我们收集的信息').waitFor()
     await shot(page, 'privacy')
-    await page.goBack()
+    await screen(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => screen(page).getAttribute('data-route')).toBe('pages/bind_phone/bind_phone')
     // The typed account survived the trip.
     expect(await screen(page).getByPlaceholder('手机号/邮箱账号').inputValue()).toBe(j.config.demoUsername)

@@ -20,6 +20,7 @@ import { cleanupJob } from './cleanup.js'
 import { ordersJob } from './domain/orders.js'
 import { logSerializers } from './logging.js'
 import * as counters from './repo/counters.js'
+import { logStream, RequestLog } from './request-log.js'
 import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './actions/shop.js'
 
@@ -77,7 +78,7 @@ function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
 
 export async function buildServer({ config, db, logger, clock }: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel, serializers: logSerializers },
+    logger: logger ?? { level: config.logLevel, serializers: logSerializers, stream: logStream() },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy || false,
     // An address that cannot be decoded never reaches a route.
@@ -85,6 +86,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
       req.log.warn({ status: 400, code: err.code, reason: err.message }, 'client error')
       void reply.code(400).send(refusal(Texts.badInput))
     },
+    logController: new RequestLog(),
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
 

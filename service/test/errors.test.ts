@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { redactUrl } from '../src/logging.js'
 import { buildServer } from '../src/server.js'
 import { startService, type TestService } from './harness.js'
 
@@ -97,7 +98,8 @@ describe('logs', () => {
     expect(reply.json().code).toBe(1)
     await s.app.inject({ url: `/service.php?action=users_userInfo&com_id=888&user_id=${owner.user_id}&t%6Fken=${owner.token}&%50ASS=Secret-Upper` })
     const logged = s.logs.slice(before).join('\n')
-    expect(logged).toContain('p%61ss=***')
+    // Service requests log their action only; a logged address (file requests) is redacted too.
+    expect(redactUrl('/uploads/x.png?p%61ss=Secret&t%6Fken=abc')).toBe('/uploads/x.png?p%61ss=***&t%6Fken=***')
     for (const secret of [encodeURIComponent(s.config.demoPassword), s.config.demoPassword, owner.token, 'Secret-Upper']) expect(logged).not.toContain(secret)
   })
 })

@@ -261,13 +261,28 @@ describe('provider payments and notifications', () => {
     expect(await order(id)).toMatchObject({ status: -5, pay_type: 0 })
   })
 
-  it('a notice for a closed order changes nothing', async () => {
+  it('without the sandbox there is no provider: payments are refused and its routes are gone', async () => {
+    const off = await startService({ SANDBOX: '0' })
+    try {
+      const who = await off.signIn()
+      const inv = await off.db.selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id').select('inventories.id').where('products.channel_id', '=', Channel.repair).executeTakeFirstOrThrow()
+      const id = (await off.call('orders_create', { ...who, ...request(inv.id) })).order_id as number
+      expect(await off.call('orders_wxPay', { ...who, order_id: id })).toMatchObject({ code: 0, message: '支付服务暂未开通' })
+      expect(await off.call('orders_aliPay', { ...who, order_id: id })).toMatchObject({ code: 0 })
+      expect((await off.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: {} })).statusCode).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+
+  it('a notice for a closed order changes nothing, and the cashier has nothing to pay', async () => {
     const id = await unpaid()
     const r = await as(owner, 'orders_wxPay', { order_id: id })
     const notice = await payNotice(prepayOf((r.data as { package: string }).package))
     expect(await as(owner, 'orders_qxOrder', { order_id: id })).toMatchObject({ code: 1 })
     expect(await notify(notice)).toMatchObject({ code: 'FAIL' })
     expect(await order(id)).toMatchObject({ status: -1, pay_type: 0 })
+    expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${notice.prepay_id}` })).statusCode).toBe(404)
   })
 })
 
@@ -369,5 +384,8 @@ describe('lists', () => {
     expect(await as(owner, 'orders_lipinkaOrderDetail', { id: gift.id })).toMatchObject({ code: 1, data: { id: gift.id, products: [{ num: 1 }] } })
     expect(await as(owner, 'orders_detail', { id: gift.id })).toMatchObject({ code: 0 })
     expect(await as(other, 'orders_lipinkaOrderDetail', { id: gift.id })).toMatchObject({ code: 0 })
+    // Its receipt is confirmed like any shipped order's (the job test above may have received it).
+    await s.db.updateTable('orders').set({ status: 3, received_at: null }).where('id', '=', gift.id).execute()
+    expect(await as(owner, 'orders_qrshouhuo', { orderId: gift.id })).toMatchObject({ code: 1 })
   })
 })

@@ -110,7 +110,19 @@ describe('logs', () => {
     await s.call('users_userInfo', { ...owner, password: secrets[0]!, new_password: secrets[1]!, new_password2: secrets[2]!, verify: secrets[3]! })
     await s.upload({ ...owner, pass: secrets[0]! }, { name: 'a.png', data: PNG_1x1 })
     const all = s.logs.join('\n')
-    expect(all).toContain('/service.php?action=users_login')
+    expect(all).toContain('"action":"users_login"')
     for (const secret of secrets) expect(all).not.toContain(secret)
+  })
+
+  it('write one line per request with the action and its status', async () => {
+    const before = s.logs.length
+    await s.call('index_newsDetail', { id: 1 })
+    await s.app.inject({ url: '/service.php?action=nope&com_id=888&token=Secret-Token-5' })
+    const lines = s.logs.slice(before).map((l) => JSON.parse(l))
+    expect(lines).toMatchObject([
+      { action: 'index_newsDetail', status: 200 },
+      { action: 'unknown', status: 200 },
+    ])
+    expect(s.logs.slice(before).join('\n')).not.toContain('Secret-Token-5')
   })
 })

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
 import { DB_FILE } from '../datadir.js'
+import { cachedStatements } from './sqlite-statements.js'
 
 export type Db = Kysely<Database>
 
@@ -23,7 +24,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) })
 }
 
 const INT8 = 20

@@ -413,7 +413,9 @@ export async function acceptNotice(db: Db, notice: Record<string, unknown>, key:
     const order = await repo.findOrder(trx, payment.order_id)
     if (!order || order.order_no !== fields.order_no) return 'rejected'
     if (!(await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now))) {
-      return payment.status === 1 && payment.transaction_id === fields.transaction_id ? 'already' : 'rejected'
+      // Read again: a concurrent delivery of the same notice may have taken it since.
+      const taken = await repo.findPayment(trx, payment.prepay_id)
+      return taken?.status === 1 && taken.transaction_id === fields.transaction_id ? 'already' : 'rejected'
     }
     const moved = await repo.moveState(
       trx,
@@ -545,7 +547,7 @@ export function orderRecord(order: Order, items: OrderItem[], publicUrl: string)
 }
 
 export async function orderDetail(db: Db, userId: number, id: number, publicUrl: string): Promise<OrderRecord> {
-  const order = await repo.findUserOrder(db, userId, id)
+  const order = await repo.findUserOrder(db, userId, id, 'shop')
   if (!order) throw new Refusal(OrderTexts.noOrder)
   return orderRecord(order, await repo.itemsOf(db, [order.id]), publicUrl)
 }

@@ -81,8 +81,11 @@ export function findOrder(db: Db, id: number): Promise<Order | undefined> {
   return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function findUserOrder(db: Db, userId: number, id: number, source = 'shop'): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).where('source', '=', source).executeTakeFirst()
+/** The user's order of one source, or of any source when none is named. */
+export function findUserOrder(db: Db, userId: number, id: number, source?: 'shop' | 'gift'): Promise<Order | undefined> {
+  let q = db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId)
+  if (source) q = q.where('source', '=', source)
+  return q.executeTakeFirst()
 }
 
 export function findOrderByShipment(db: Db, userId: number, fahuoId: string): Promise<Order | undefined> {

@@ -3,6 +3,7 @@
 // provider would. The notification address checks signature, amount and order state itself.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { OrderStatus } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import { acceptNotice, sign } from '../domain/orders.js'
@@ -20,7 +21,8 @@ export function registerSandboxPayments(app: FastifyInstance, db: Db, config: Co
     const payment = await findPayment(db, prepayId)
     if (!payment || payment.status !== 0) return undefined
     const order = await findOrder(db, payment.order_id)
-    return order ? { payment, order } : undefined
+    // A closed or already paid order has nothing to pay.
+    return order && order.status === OrderStatus.unpaid ? { payment, order } : undefined
   }
 
   app.get<{ Params: { id: string } }>('/sandbox/pay/:id', async (req, reply) => {

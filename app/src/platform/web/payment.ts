@@ -5,6 +5,7 @@ import { createApp, h, ref } from 'vue'
 import { Button, Popup } from 'vant'
 import 'vant/es/popup/style'
 import 'vant/es/button/style'
+import './payment.css'
 import type { Payment, PaymentOutcome, PaymentProvider } from '../types'
 
 const TIMEOUT_MS = 60000
@@ -86,25 +87,6 @@ function showCashier(provider: PaymentProvider, info: CashierInfo, pay: () => Pr
   })
 }
 
-const STYLE = `
-.cashier{padding:20px 16px calc(16px + env(safe-area-inset-bottom));}
-.cashier-title{text-align:center;font-size:16px;font-weight:600;color:#333;}
-.cashier-amount{text-align:center;font-size:30px;font-weight:600;color:#111;margin:14px 0 18px;}
-.cashier-row{display:flex;justify-content:space-between;font-size:14px;line-height:30px;color:#666;}
-.cashier-value{color:#333;word-break:break-all;text-align:right;margin-left:12px;}
-.cashier-value.strong{font-weight:600;}
-.cashier-actions{display:flex;flex-direction:column;gap:10px;margin-top:20px;}
-`
-
-let styled = false
-function addStyle() {
-  if (styled) return
-  styled = true
-  const el = document.createElement('style')
-  el.textContent = STYLE
-  document.head.appendChild(el)
-}
-
 export function sandboxPayment(serviceBase: string): Payment {
   return {
     async pay(provider, order) {
@@ -118,7 +100,6 @@ export function sandboxPayment(serviceBase: string): Payment {
       } catch {
         return FAILED
       }
-      addStyle()
       return showCashier(provider, info, async () => {
         try {
           const res = await fetch(`${serviceBase}sandbox/pay/${id}/confirm`, { method: 'POST', signal: AbortSignal.timeout(TIMEOUT_MS) })

@@ -80,3 +80,12 @@ export function markerOf(e: Pick<TrackingEvent, 'status' | 'Action'>): Marker {
   if (Number(e.Action) === 202) return 'delivering'
   return 'dot'
 }
+
+/**
+ * The total of a money order's price details: its price less the deductions listed above it, so
+ * that the rows add up (two decimals once anything is deducted).
+ */
+export function detailTotal(o: Pick<OrderRecord, 'price'> & { pay_info?: Partial<OrderRecord['pay_info']> }): string {
+  const off = ['yhq', 'jifen', 'yue'].reduce((sum, k) => sum + (Number(o.pay_info?.[k as 'yhq']) || 0), 0)
+  return off > 0 ? Math.max(0, Number(o.price) - off).toFixed(2) : String(o.price)
+}

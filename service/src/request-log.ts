@@ -1,0 +1,43 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify'
+import pino, { type DestinationStream } from 'pino'
+import { actionKeyByName } from '@tavrel/contract'
+import { redactUrl } from './logging.js'
+
+/** The action a request to the service asked for, or "unknown" for a name not in the table. */
+function actionOf(req: FastifyRequest): string {
+  const name = (req.query as { action?: unknown } | undefined)?.action
+  return typeof name === 'string' && actionKeyByName.has(name) ? name : 'unknown'
+}
+
+/**
+ * One line per request, once the reply is out: the action (or, for files, the redacted address)
+ * and the status. Fastify's own pair of lines with the whole request cost a tenth or more of a
+ * light action.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line: Record<string, unknown> =
+      req.routeOptions.url === '/service.php'
+        ? { method: req.method, action: actionOf(req), status: reply.statusCode }
+        : { method: req.method, url: redactUrl(req.url), status: reply.statusCode }
+    line.ms = Math.round(reply.elapsedTime * 10) / 10
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request')
+  }
+}
+
+/** Time after which a written line is out even when the batch is not full. */
+const LOG_FLUSH_MS = 1000
+
+/**
+ * Standard output for the service's log, written in batches rather than with one system call per
+ * line (which cost about a fifth of a light action). Lines are out within a second; what is
+ * pending is written when the process ends, a crash included.
+ */
+export function logStream(): DestinationStream {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
+  return stream
+}
