@@ -80,12 +80,12 @@ export async function settleEntitlements(db: Db, userId: number, orderId?: numbe
   const orders = await repo.paidWithoutEntitlement(db, userId, channels, orderId)
   if (orders.length === 0) return
   const items = await itemsOf(db, orders.map((o) => o.id))
-  const terms = new Map((await repo.termsOf(db, [...new Set(items.map((i) => i.inventory_id))])).map((t) => [t.inventory_id, t]))
+  const terms = await termsFor(db, items)
   for (const order of orders) {
     const lines = items.filter((i) => i.order_id === order.id)
     const insure = lines.some((l) => l.channel_id === Channel.insurance)
     const of = (l: OrderItem) => terms.get(l.inventory_id)
-    const visits = insure ? 0 : lines.reduce((s, l) => s + l.num * (of(l)?.visits ?? 1), 0)
+    const visits = insure ? 0 : visitsOf(lines, terms)
     const validDays = Math.max(1, ...lines.map((l) => of(l)?.valid_days ?? 365))
     const paidAt = order.paid_at ?? order.created_at
     const start = dayOf(paidAt)
@@ -109,6 +109,17 @@ export async function settleEntitlements(db: Db, userId: number, orderId?: numbe
       created_at: paidAt,
     })
   }
+}
+
+type Terms = Map<number, Awaited<ReturnType<typeof repo.termsOf>>[number]>
+
+/** Visits an order's lines include: each unit its variant's visits, one without terms. */
+function visitsOf(lines: OrderItem[], terms: Terms): number {
+  return lines.reduce((s, l) => s + l.num * (terms.get(l.inventory_id)?.visits ?? 1), 0)
+}
+
+async function termsFor(db: Db, items: OrderItem[]): Promise<Terms> {
+  return new Map((await repo.termsOf(db, [...new Set(items.map((i) => i.inventory_id))])).map((t) => [t.inventory_id, t]))
 }
 
 /** The policy number given at payment: the day of payment and the order id. */
@@ -250,18 +261,23 @@ export async function packageList(db: Db, userId: number, q: { status?: number; 
   const rows = await repo.ordersOnTab(db, userId, SERVICE_CHANNELS, tab, dayOf(now), 'service', (q.page - 1) * q.pageSize, q.pageSize)
   const items = await itemsOf(db, rows.map((r) => r.id))
   const services = new Map((await repo.entitlements(db, rows.map((r) => r.id))).map((s) => [s.order_id, s]))
+  const terms = await termsFor(db, items)
   const today = dayOf(now)
   return rows.map((o) => {
-    const record = orderRecord(o, items.filter((i) => i.order_id === o.id), publicUrl)
+    const lines = items.filter((i) => i.order_id === o.id)
+    const record = orderRecord(o, lines, publicUrl)
     const s = services.get(o.id)
+    const rows = (record.service_info ?? []).filter((row) => row.name !== '服务次数')
     if (s) {
       record.status_info = s.redeemed_at !== null ? '已核销' : s.end_day < today ? '已过期' : '未核销'
       record.service_info = [
-        ...(record.service_info ?? []).filter((row) => row.name !== '服务次数'),
+        ...rows,
         { name: '服务次数', value: `${s.visits}次` },
         { name: '剩余可预约', value: `${s.visits_left}次` },
         { name: '有效期至', value: s.end_day },
       ]
+    } else {
+      record.service_info = [...rows, { name: '服务次数', value: `${visitsOf(lines, terms)}次` }]
     }
     return record
   })
