@@ -91,6 +91,35 @@ describe('paged list', () => {
     expect(calls.map((c) => c.page)).toEqual([1, 2, 1])
   })
 
+  it('asks for the same page again after a failed fetch, unless the list restarted meanwhile', async () => {
+    const calls: number[] = []
+    let fail = true
+    const list = usePagedList({ pageSize: 2, fetch: async (page) => {
+      calls.push(page)
+      if (fail) throw new Error('offline')
+      return rows(2)
+    } })
+    list.reload()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(list.footer.value).toBe('more')
+    fail = false
+    list.loadMore()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(calls).toEqual([1, 1])
+    expect(list.footer.value).toBe('more')
+
+    let asked = 0
+    const pending = scripted()
+    const restarted = usePagedList({ pageSize: 2, fetch: (page) => (asked++ === 0 ? Promise.reject(new Error('late')) : pending.fetch(page)) })
+    restarted.reload()
+    restarted.reload()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(restarted.footer.value).toBe('loading')
+  })
+
   it('drops a late refusal without a toast', async () => {
     const { calls, fetch } = scripted()
     const list = usePagedList({ pageSize: 2, fetch })

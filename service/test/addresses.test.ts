@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/domain/auth.js'
 import { insertUser } from '../src/repo/users.js'
-import { startService, type TestService } from './harness.js'
+import { onPostgres, startSecondInstance, startService, type TestService } from './harness.js'
 
 let s: TestService
 let me: { user_id: number; token: string }
@@ -92,8 +92,10 @@ describe('saving an address', () => {
     ['a phone beginning 12', { phone: '12912345678' }, '请输入正确的手机号码'],
     ['a phone beginning 16', { phone: '16912345678' }, '请输入正确的手机号码'],
     ['a phone with a letter', { phone: '1391234567a' }, '请输入正确的手机号码'],
+    ['a phone with a space', { phone: ' 13912345678' }, '请输入正确的手机号码'],
     ['no province', { province_id: '' }, '请选择省市区'],
     ['a province not in the table', { province_id: '999' }, '所选省份不存在，请重新选择省市区'],
+    ['a province id with a space', { province_id: ' 133' }, '所选省份不存在，请重新选择省市区'],
     ['a city id that is a province id', { city_id: '133' }, '所选城市不属于该省份，请重新选择省市区'],
     ['a city of another province', { city_id: '5', area_id: '505' }, '所选城市不属于该省份，请重新选择省市区'],
     ['a district of another city', { area_id: '505' }, '所选区县不属于该城市，请重新选择省市区'],
@@ -121,11 +123,17 @@ describe('the default address', () => {
     expect(await defaults()).toEqual([a])
     const b = await addId({ ...hangzhou, moren: 0, default: 'false' })
     expect(await defaults()).toEqual([a])
+    const noSwitch: Fields = { ...hangzhou }
+    delete noSwitch.moren
+    const d = await addId({ ...noSwitch, default: 'true' })
+    expect(await defaults()).toEqual([a])
+    await s.call('userAddress_delete', { ...me, id: d })
     const c = await addId(hangzhou)
     expect(await defaults()).toEqual([c])
     await s.call('userAddress_add', { ...me, id: b, moren: 1 })
     expect(await defaults()).toEqual([b])
     await s.call('userAddress_add', { ...me, id: b, name: '王五' })
+    await s.call('userAddress_add', { ...me, id: b, moren: '', default: 'false', if_default: 0 })
     expect(await defaults()).toEqual([b])
     await s.call('userAddress_add', { ...me, id: a, moren: 0 })
     expect(await defaults()).toEqual([b])
@@ -155,6 +163,22 @@ describe('the default address', () => {
     expect(await defaults()).toHaveLength(1)
     await Promise.all(ids.map(() => add(hangzhou)))
     expect(await defaults()).toHaveLength(1)
+  })
+})
+
+describe.runIf(onPostgres)('the default address with two instances on one database', () => {
+  it('stays single when both make different addresses the default at once', async () => {
+    const b = await startSecondInstance(s)
+    try {
+      const ids: number[] = []
+      for (let i = 0; i < 20; i++) ids.push(await addId({ ...hangzhou, moren: 0 }))
+      const replies = await Promise.all(ids.map((id, i) => (i % 2 ? b : s).call('userAddress_setDefault', { ...me, id })))
+      expect(replies.every((r) => r.code === 1)).toBe(true)
+      await Promise.all(ids.map((_, i) => (i % 2 ? b : s).call('userAddress_add', { ...me, ...hangzhou, id: 0 })))
+      expect(await defaults()).toHaveLength(1)
+    } finally {
+      await b.close()
+    }
   })
 })
 

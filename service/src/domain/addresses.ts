@@ -53,9 +53,10 @@ export function checkAddress(input: { name: string; phone: string; province_id: 
   const name = input.name.trim()
   if (!name) throw new Refusal(AddressTexts.noName)
   if (length(name) > NAME_MAX) throw new Refusal(AddressTexts.longName)
-  const phone = input.phone.trim()
+  const phone = input.phone
   if (!MOBILE_PATTERN.test(phone)) throw new Refusal(AddressTexts.badPhone)
-  const ids = { province_id: input.province_id.trim(), city_id: input.city_id.trim(), area_id: input.area_id.trim() }
+  // Region ids compare exactly, as the picker hands them on.
+  const ids = { province_id: input.province_id, city_id: input.city_id, area_id: input.area_id }
   const names = regionNames(ids.province_id, ids.city_id, ids.area_id)
   const address = input.address.trim()
   if (!address) throw new Refusal(AddressTexts.noStreet)
@@ -63,12 +64,13 @@ export function checkAddress(input: { name: string; phone: string; province_id: 
   return { name, phone, ...ids, ...names, address }
 }
 
-/** The switch's wish: 1 or 0, or undefined to leave the default as it is. */
+/**
+ * The switch's wish: `moren` 1 or 0, or undefined (absent or empty) to leave the default as it
+ * is. `default` and `if_default` travel with the record but are the screen's own.
+ */
 function defaultWish(input: SaveInput): 0 | 1 | undefined {
   const moren = input.moren
-  if (moren !== undefined && moren !== '') return Number(moren) === 1 ? 1 : 0
-  if (input.default !== undefined) return input.default === true || input.default === 'true' ? 1 : 0
-  return undefined
+  return moren === undefined || moren === '' ? undefined : Number(moren) === 1 ? 1 : 0
 }
 
 /** Creates (id 0 or none) or updates one of the user's addresses; fields left out of an update keep their value. */
@@ -86,7 +88,7 @@ export async function saveAddress(trx: Db, userId: number, input: SaveInput, now
   if (before) await repo.updateAddress(trx, userId, id, fields)
   else saved = await repo.insertAddress(trx, userId, fields, now)
   if (wish === 1) await repo.makeDefault(trx, userId, saved)
-  else if (wish === 0 && before?.is_default === 1) await repo.clearDefault(trx, userId, saved)
+  else if (wish === 0 && before) await repo.clearDefault(trx, userId, saved)
   return { id: saved, created: !before }
 }
 

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AddressDetail } from '@tavrel/contract'
 import { regionText, submitProblem } from '../../../src/screens/addresses/address-form'
+import { BUSY_MS, showBusy } from '../../../src/screens/addresses/busy'
+import { setPlatform } from '../../../src/platform'
+import { fakePlatform } from '../../../src/platform/fake'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
 const EDITOR = '/pages/add_address/add_address'
@@ -79,6 +82,7 @@ describe('submit checks', () => {
     [{ phone: '17912345678' }, ''],
     [{ phone: '19912345678', province_id: '', address: '' }, '请选择省市区'],
     [{ address: '' }, '请填街道'],
+    [{ address: '   ' }, '请填街道'],
   ])('%o → "%s"', (change, problem) => {
     expect(submitProblem({ ...good, ...change })).toBe(problem)
   })
@@ -89,6 +93,23 @@ describe('submit checks', () => {
     [{ province_id: '171', province_name: '台湾省', city_name: '台北市', area_name: '' }, '台湾省-台北市'],
   ])('region line %#', (r, text) => {
     expect(regionText(r)).toBe(text)
+  })
+})
+
+describe('loading indicator', () => {
+  it('ends once: by the reply or by its time, whichever comes first', () => {
+    vi.useFakeTimers()
+    const p = fakePlatform()
+    setPlatform(p)
+    const end = showBusy('提交中。。。')
+    vi.advanceTimersByTime(BUSY_MS)
+    end()
+    expect(p.log.loadingHidden).toBe(1)
+    const early = showBusy('请求中...')
+    early()
+    vi.advanceTimersByTime(BUSY_MS)
+    expect(p.log.loading).toEqual(['提交中。。。', '请求中...'])
+    expect(p.log.loadingHidden).toBe(2)
   })
 })
 
@@ -107,6 +128,7 @@ describe('adding an address', () => {
     const app = await openEditor({ userAddress_add: () => ({ code: 1, message: '添加成功', data: { id: 3 } }) })
     expect(app.stack.top!.title).toBe('新增收货地址')
     expect(app.text()).not.toContain('删除该地址')
+    expect(['收件人', '手机号码', '省市区', '详细地址'].map((l) => value(app, l))).toEqual(['', '', '', ''])
     await fillNew(app)
     expect(value(app, '省市区')).toBe('北京-北京市-顺义区')
     const toast = vi.spyOn(app.p.ui, 'toast')
@@ -189,6 +211,16 @@ describe('editing an address', () => {
       address: '良渚街道文化村2幢', default: 'true', if_default: '1',
     })
     expect(sent).not.toHaveProperty('moren')
+  })
+
+  it('shows a non-default address with the switch off and sends default false', async () => {
+    const app = await openEditor({
+      userAddress_detail: () => ({ code: 1, message: '', data: { ...detail, if_default: 0 } }),
+      userAddress_add: () => ({ code: 1, message: '修改成功', data: { id: 9 } }),
+    }, edit)
+    expect(app.screen().querySelector('.van-switch')!.classList.contains('van-switch--on')).toBe(false)
+    await app.tap('提交')
+    expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '0' })
   })
 
   it('keeps the picker on its own last choice, not the address being edited', async () => {

@@ -31,12 +31,13 @@ afterEach(() => {
 describe('address list', () => {
   it('puts every address marked default on top, tagging only a numeric 1', async () => {
     const app = await openList({
-      userAddress_lists: () => ({ code: 1, message: '', data: [address(1, 0), address(2, 1), address(3, '1'), address(4, 0)] }),
+      userAddress_lists: () => ({ code: 1, message: '', data: [address(1, 0), address(2, 1), address(3, '1'), address(4, 0), address(5, 1)] }),
     })
     expect(app.sent('userAddress_lists')).toMatchObject([{ page: '1', pagenum: '20' }])
     expect(rows(app)).toEqual([
       { caption: '默认地址', name: '收件人2', tag: true, mark: null },
       { caption: '默认地址', name: '收件人3', tag: false, mark: null },
+      { caption: '默认地址', name: '收件人5', tag: true, mark: null },
       { caption: '选择其他收货地址', name: '收件人1', tag: false, mark: '代' },
       { caption: '选择其他收货地址', name: '收件人4', tag: false, mark: '代' },
     ])
