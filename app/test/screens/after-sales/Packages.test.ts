@@ -79,8 +79,9 @@ describe('service package detail', () => {
   it('去付款 starts the payment sequence of the order', async () => {
     const app = await open('/pages/my_jifen/my_yongjin?id=1', {
       orders_detail: () => ({ code: 1, message: '', data: pkg(1, { status: -5 }) }),
-      orders_wxPay: () => ({ code: 0, message: '', data: null }),
+      orders_wxPay: () => 'no-response',
     })
+    await app.tap('去付款')
     await app.tap('去付款')
     expect(app.sent('orders_wxPay')).toMatchObject([{ order_id: '1' }])
   })
