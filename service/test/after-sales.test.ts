@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
 import { addDays, dayOf, maskCard, parseDay } from '../src/domain/after-sales.js'
@@ -201,6 +204,23 @@ describe('appointments and serving', () => {
     expect(record.find((r) => r.id === id)).toMatchObject({ status_info: '已核销', service_info: expect.arrayContaining([{ name: '服务次数', value: '2次' }]) })
     expect((await serve(999999)).statusCode).toBe(409)
   })
+
+  it('marks visits served from the command line, telling each id apart', async () => {
+    const id = await order(owner.user_id, Channel.repair, { paidAgo: DAY })
+    const a = (await as(owner, 'orders_yuyue', booking(id))).id as number
+    const root = path.resolve(import.meta.dirname, '../..')
+    const run = (...ids: string[]) =>
+      promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'service/src/serve.ts'), ...ids], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: s.dir, DATABASE_URL: s.config.databaseUrl },
+      }).then((r) => ({ code: 0, out: r.stdout }), (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout + e.stderr }))
+    const first = await run(String(a), '999999')
+    expect(first.code).toBe(1)
+    expect(first.out).toContain(`appointment ${a}: served`)
+    expect(first.out).toContain('appointment 999999: 预约不存在')
+    expect((await as(owner, 'orders_yuyueDetail', { id: a })).data).toMatchObject({ hexiao_at: expect.stringMatching(/^\d{4}-/) })
+    expect(await run('x')).toMatchObject({ code: 2 })
+  }, 30_000)
 })
 
 describe('service packages', () => {
