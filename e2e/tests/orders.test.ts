@@ -159,7 +159,7 @@ describe('following orders', () => {
     await screen(page).getByText('光伏清洁刷套装').click()
     await expect.poll(() => page.url(), { timeout: 10000 }).toContain('/pages/order_detail/order_detail')
     const detail = screen(page)
-    await detail.getByText('物流信息').waitFor()
+    await detail.getByRole('heading', { name: '物流信息' }).waitFor()
     await detail.getByText('Tavrel速运', { exact: true }).waitFor()
     await detail.getByText('快递员正在为您派件，请保持电话畅通').waitFor()
     await detail.getByText('后自动收货').waitFor()
@@ -170,7 +170,7 @@ describe('following orders', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => detail.getByRole('button', { name: '确认收货' }).count()).toBe(0)
     expect(await detail.getByText('后自动收货').count()).toBe(0)
-    await detail.getByText('物流信息').waitFor()
+    await detail.getByRole('heading', { name: '物流信息' }).waitFor()
     expect(errors).toEqual([])
   })
 

@@ -104,6 +104,13 @@ describe('quote', () => {
     expect(await as(owner, 'orders_getPayInfo', request(1, { product_info }))).toMatchObject({ code: 0, message })
   })
 
+  it('does not sell a product whose promotion has not begun', async () => {
+    const later = await s.db.selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id').select('inventories.id').where('products.promo_start', '>', s.clock.now).executeTakeFirstOrThrow()
+    for (const action of ['orders_getPayInfo', 'orders_create']) {
+      expect(await as(owner, action, request(later.id))).toMatchObject({ code: 0, message: '活动尚未开始，敬请期待' })
+    }
+  })
+
   it('ignores prices sent by the client', async () => {
     const pkg = await inventoryOf(Channel.servicePackage)
     const product_info = JSON.stringify([{ inventoryId: pkg.id, num: 1, price_sale: '0.01', price_jifen: 0 }])

@@ -4,7 +4,7 @@ import * as orders from '../domain/orders.js'
 import { defineActions, ok, user } from './define.js'
 
 export const ordersActions = defineActions({
-  orders_getPayInfo: user(async (input, { db, userId, config }) => ok(await orders.quote(db, userId, input, config))),
+  orders_getPayInfo: user(async (input, { db, userId, config, now }) => ok(await orders.quote(db, userId, input, config, now))),
 
   orders_create: user(async (input, ctx) => {
     const created = await ctx.transaction((trx) => orders.createOrder(trx, ctx.userId, input, ctx.config, ctx.now))

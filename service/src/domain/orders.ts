@@ -29,6 +29,7 @@ export const OrderTexts = {
   badLines: '商品信息有误',
   mixed: 'Tavrel币商品请单独兑换',
   noStock: '库存不足',
+  notStarted: '活动尚未开始，敬请期待',
   noAddress: '请选择收货地址',
   badAddress: '收货地址不存在',
   delivery: '暂不支持该配送方式',
@@ -153,12 +154,14 @@ export function pointsOffset(goodsCents: number, balance: number, config: Pick<C
   return { cents: yuanOff * 100, jifen: yuanOff * config.pointsPerYuan }
 }
 
-async function price(db: Db, request: OrderRequest, balance: number, config: Config): Promise<Priced> {
+async function price(db: Db, request: OrderRequest, balance: number, config: Config, now: number): Promise<Priced> {
   const lines: PricedLine[] = []
   for (const line of parseLines(request.product_info)) {
     const found = await findInventory(db, line.inventoryId)
     if (!found) throw new Refusal(NO_PRODUCT)
     const { product, inventory } = found
+    // A product whose promotion has not begun is shown but not sold yet.
+    if (product.promo_start !== null && product.promo_start > now) throw new Refusal(OrderTexts.notStarted)
     if (inventory.stock < line.num) throw new Refusal(OrderTexts.noStock)
     let image = ''
     try {
@@ -195,8 +198,8 @@ export function payInfo(p: Priced): PayInfo {
   }
 }
 
-export async function quote(db: Db, userId: number, request: OrderRequest, config: Config): Promise<PayInfo> {
-  return payInfo(await price(db, request, await repo.pointsBalance(db, userId), config))
+export async function quote(db: Db, userId: number, request: OrderRequest, config: Config, now: number): Promise<PayInfo> {
+  return payInfo(await price(db, request, await repo.pointsBalance(db, userId), config, now))
 }
 
 // ---------------------------------------------------------------- creation
@@ -225,7 +228,7 @@ export async function createOrder(trx: Db, userId: number, request: OrderRequest
 
   if ((request.peisong_type ?? 3) !== 3) throw new Refusal(OrderTexts.delivery)
   const balance = await repo.pointsBalance(trx, userId)
-  const p = await price(trx, request, balance, config)
+  const p = await price(trx, request, balance, config, now)
   const orderType = p.points ? 1 : 2
 
   let address: { name: string; phone: string; text: string } | undefined

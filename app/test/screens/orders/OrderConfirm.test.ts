@@ -71,6 +71,7 @@ describe('order confirmation, money mode', () => {
       },
     })
     const plus = app.screen().querySelector<HTMLElement>('.van-stepper__plus')!
+    expect(plus.getAttribute('aria-label')).toBe('增加数量')
     plus.click()
     await app.settle()
     plus.click()
