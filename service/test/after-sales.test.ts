@@ -205,6 +205,14 @@ describe('appointments and serving', () => {
     expect((await serve(999999)).statusCode).toBe(409)
   })
 
+  it('counts a visit served once for 20 marks at once', async () => {
+    const id = await order(owner.user_id, Channel.cleaning, { paidAgo: DAY, num: 2 })
+    const a = (await as(owner, 'orders_yuyue', booking(id))).id as number
+    const codes = (await Promise.all(Array.from({ length: 20 }, () => serve(a)))).map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 200)).toHaveLength(1)
+    expect(await s.db.selectFrom('order_services').select(['served', 'redeemed_at']).where('order_id', '=', id).executeTakeFirstOrThrow()).toEqual({ served: 1, redeemed_at: null })
+  })
+
   it('marks visits served from the command line, telling each id apart', async () => {
     const id = await order(owner.user_id, Channel.repair, { paidAgo: DAY })
     const a = (await as(owner, 'orders_yuyue', booking(id))).id as number
