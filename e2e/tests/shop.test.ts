@@ -33,6 +33,9 @@ describe('the service shop', () => {
     expect(await shop.locator('.tile').count()).toBe(3)
     await expect.poll(() => shop.locator('.menu img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
     await shot(page, 'shop-home')
+    await shop.getByText('没有更多数据了').scrollIntoViewIfNeeded()
+    await shot(page, 'shop-home-packages')
+    await shop.evaluate((el) => el.scrollTo(0, 0))
   })
 
   it('a package with another variant picked at quantity 3 shows the new price, stock and number', async () => {
@@ -41,6 +44,8 @@ describe('the service shop', () => {
     const detail = screen(page)
     await detail.getByText('基础版 / 1年').waitFor()
     await detail.getByText('浙江省杭州市 | 快递：免运费').waitFor()
+    // The demo owner's default address from the address book.
+    await detail.getByText(/^配送至：浙江省.*杭州市.*余杭区 良渚街道文化村1幢$/).waitFor()
     await detail.getByText('产品详情').waitFor()
     expect(await detail.locator('.rich-text img').first().getAttribute('style')).toContain('max-width:100%')
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
@@ -91,6 +96,7 @@ describe('the service shop', () => {
     await detail.getByText('600Tavrel币').waitFor()
     await detail.getByRole('button', { name: '立即兑换' }).waitFor()
     await detail.getByText('默认').waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await shot(page, 'product-points')
     await page.goBack()
   })
@@ -104,10 +110,22 @@ describe('the service shop', () => {
     await list.getByText('光伏电站财产保险合同').click()
     const frame = page.locator('.document-viewer iframe')
     await frame.waitFor({ timeout: 10000 })
-    const head = await frame.evaluate(async (el: HTMLIFrameElement) => {
-      const blob = await fetch(el.src).then((r) => r.blob())
-      return { type: blob.type, start: await blob.slice(0, 5).text() }
-    })
+    expect(await frame.getAttribute('src')).toMatch(/^blob:/)
+    // The file kept in the app's storage is the PDF the service wrote.
+    const head = await page.evaluate(
+      () =>
+        new Promise<{ type: string; start: string }>((resolve, reject) => {
+          const open = indexedDB.open('tavrel-documents')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const all = open.result.transaction('files').objectStore('files').getAll()
+            all.onsuccess = async () => {
+              const blob = all.result[0] as Blob
+              resolve({ type: blob.type, start: await blob.slice(0, 5).text() })
+            }
+          }
+        }),
+    )
     expect(head).toEqual({ type: 'application/pdf', start: '%PDF-' })
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await page.waitForTimeout(1500)

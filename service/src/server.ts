@@ -156,7 +156,8 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
         imgSrc: ["'self'", 'data:', 'blob:', ...extra(publicOrigin)],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
-        frameSrc: config.kefuUrl ? [config.kefuUrl] : ["'none'"],
+        // blob: is the document viewer's frame for a contract the app has downloaded.
+        frameSrc: ['blob:', ...(config.kefuUrl ? [config.kefuUrl] : [])],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

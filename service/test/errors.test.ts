@@ -121,7 +121,7 @@ describe('security headers', () => {
     expect(csp).toContain("script-src 'self'")
     expect(csp).toContain(`style-src 'self' 'sha256-${hash}'`)
     expect(csp).toContain("img-src 'self' data: blob:")
-    expect(csp).toContain('frame-src https://kefu.example.com')
+    expect(csp).toContain('frame-src blob: https://kefu.example.com')
     expect(csp).toContain("frame-ancestors 'none'")
     expect(csp).not.toContain('unsafe')
   })

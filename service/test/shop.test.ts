@@ -129,9 +129,11 @@ describe('contracts', () => {
     const res = await s.app.inject({ method: 'GET', url: rows[0]!.url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/pdf')
-    expect(res.rawPayload.subarray(0, 8).toString()).toBe('%PDF-1.4')
-    expect(res.rawPayload.subarray(-6).toString()).toBe('%%EOF\n')
-    expect(res.body).toContain('Station property insurance')
+    expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+    expect(res.rawPayload.subarray(-8).toString()).toContain('%%EOF')
+    // Text set in the embedded font, cut down to the glyphs used.
+    expect(res.body).toContain('/FontFile2')
+    expect(res.rawPayload.length).toBeLessThan(200_000)
     expect((await mine(session, { page: 2 })).rows).toEqual([])
   })
 

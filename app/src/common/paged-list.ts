@@ -13,6 +13,8 @@ export type PageResult<T> = readonly T[] | string | null | undefined
 
 export interface PagedListOptions<T> {
   pageSize: number
+  /** Keep the rows shown on a reload until page 1 replaces them, rather than emptying the list. */
+  keep?: boolean
   fetch(page: number): Promise<PageResult<T>>
 }
 
@@ -33,6 +35,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
 
   function request(): void {
     const asked = generation
+    const first = page === 1
     footer.value = 'loading'
     void options.fetch(page).then((result) => {
       if (asked !== generation) return
@@ -42,7 +45,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
         return
       }
       const rows = result as readonly T[]
-      items.value = [...items.value, ...rows]
+      items.value = first ? rows : [...items.value, ...rows]
       if (rows.length === options.pageSize) {
         page += 1
         footer.value = 'more'
@@ -59,7 +62,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     reload() {
       generation += 1
       page = 1
-      items.value = []
+      if (!options.keep) items.value = []
       request()
     },
     loadMore() {

@@ -33,8 +33,8 @@ export interface FakePlatform extends Platform {
     payment: PaymentOutcome
     confirm: boolean
     permission: boolean
-    /** Document steps that fail; a step may also be held until `release` is called. */
-    documents: { fail: ('download' | 'save' | 'open')[]; hold?: 'download' | 'save' | 'open'; release?: () => void }
+    /** Document steps that fail. */
+    documents: { fail: ('download' | 'save' | 'open')[] }
   }
   secureData: Map<string, string>
   storageData: Map<string, string>
@@ -111,7 +111,6 @@ export function fakePlatform(): FakePlatform {
 
   async function documentStep<T>(op: 'download' | 'save' | 'open', file: string, result: T): Promise<T> {
     log.documents.push({ op, file })
-    if (script.documents.hold === op) await new Promise<void>((resolve) => (script.documents.release = resolve))
     if (script.documents.fail.includes(op)) throw new Error(`${op} failed`)
     return result
   }

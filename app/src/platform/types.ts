@@ -58,8 +58,8 @@ export interface DocumentViewer {
   download(url: string): Promise<string>
   /** Keeps a temporary file in the app's own file storage. */
   save(tempFile: string): Promise<string>
-  /** Opens a kept file in the device's document viewer; resolves once it shows. */
-  open(savedFile: string): Promise<void>
+  /** Opens a kept file in the device's document viewer, under a name where it shows one. */
+  open(savedFile: string, name?: string): Promise<void>
 }
 
 export interface Media {

@@ -1,19 +1,12 @@
 // The shop front, product lists and detail, and the user's contracts.
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect.js'
-import * as repo from '../repo/shop.js'
-import { contractEntries, contractFile, productDetail, productList, shopConfig } from '../domain/shop.js'
+import { contractEntries, contractFile, productDetail, productList, shopConfig, shopFront } from '../domain/shop.js'
 import { Refusal } from '../domain/refusal.js'
 import { defineActions, ok, open, user } from './define.js'
 
 export const shopActions = defineActions({
-  index_index: open(async (_input, { db, config }) => {
-    const [banners, adverts] = await Promise.all([repo.banners(db, 'banner'), repo.banners(db, 'advert')])
-    return ok({
-      banners: banners.map((b) => ({ id: b.id, image: config.publicUrl + b.image })),
-      adverts: adverts.map((a) => ({ id: a.id, title: a.title, images: [{ image: config.publicUrl + a.image }] })),
-    })
-  }),
+  index_index: open(async (_input, { db, config }) => ok(await shopFront(db, config.publicUrl))),
 
   index_config: open(async () => ok(shopConfig)),
 

@@ -7,6 +7,7 @@ import { Channel } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import { normaliseUsername } from '../domain/auth.js'
+import { dateTime } from '../domain/shop.js'
 import { DAY_S } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 
@@ -263,18 +264,18 @@ export async function seedShop(db: Db, config: Config, now: number): Promise<voi
     const owner = await trx.selectFrom('users').select('id').where('username', '=', normaliseUsername(config.demoUsername)).executeTakeFirst()
     if (!owner) return
     const contracts = [
-      { days: 200, title: '光伏电站年度运维服务合同', lines: [['Service', 'Annual O&M package, standard, 1 year'], ['Amount', 'CNY 1,280.00'], ['Term', '12 months from the first visit']] },
-      { days: 120, title: '逆变器延保服务合同', lines: [['Service', 'Inverter extended warranty, 5 years'], ['Amount', 'CNY 599.00'], ['Devices', 'INV6K2301001, INV6K2301002']] },
-      { days: 30, title: '光伏电站财产保险合同', lines: [['Cover', 'Station property insurance, CNY 100,000, 1 year'], ['Premium', 'CNY 128.00'], ['Insured site', 'Liangzhu, Yuhang, Hangzhou, Zhejiang']] },
+      { days: 200, title: '光伏电站年度运维服务合同', lines: [['服务内容', '光伏电站年度运维套餐 标准版 / 1年'], ['合同金额', '￥1280.00'], ['服务期限', '自首次上门服务之日起12个月']] },
+      { days: 120, title: '逆变器延保服务合同', lines: [['服务内容', '逆变器延保服务 延保5年'], ['合同金额', '￥599.00'], ['保障设备', 'INV6K2301001、INV6K2301002']] },
+      { days: 30, title: '光伏电站财产保险合同', lines: [['保险责任', '光伏电站财产保险 保额10万 / 1年'], ['保险费', '￥128.00'], ['保险标的地址', '浙江省杭州市余杭区良渚街道']] },
     ]
     await trx
       .insertInto('contracts')
       .values(
         contracts.map((c, i) => ({
           user_id: owner.id,
-          number: `HT${now - c.days * DAY_S}${i + 1}`,
+          number: `HT${dateTime(now - c.days * DAY_S).slice(0, 10).replace(/-/g, '')}${String(i + 1).padStart(4, '0')}`,
           title: c.title,
-          body: JSON.stringify([['Customer account', config.demoUsername], ...c.lines]),
+          body: JSON.stringify([['客户账号', config.demoUsername], ['服务方', 'Tavrel云售后服务中心'], ...c.lines, ['服务预约', '在Tavrel云App“售后服务”中预约上门服务、查看订单']]),
           created_at: now - c.days * DAY_S,
         })),
       )

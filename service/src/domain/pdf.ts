@@ -1,5 +1,10 @@
-// A small PDF writer for one-page text documents in the standard Helvetica fonts, so that the
-// service needs neither a font file nor a package to hand out contracts.
+// One-page text documents as PDF, in Noto Sans SC from its npm package so that Chinese text
+// needs no font of the machine. The package splits the font by character range; each run of
+// text is set in the piece that holds its characters, and only the glyphs used are embedded.
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import PDFDocument from 'pdfkit'
 
 export interface PdfLine {
   text: string
@@ -9,46 +14,72 @@ export interface PdfLine {
   gap?: number
 }
 
-const PAGE_W = 595 // A4 in points
-const PAGE_H = 842
+interface Piece {
+  file: string
+  ranges: [number, number][]
+}
+
+const require = createRequire(import.meta.url)
+const fontDir = path.dirname(require.resolve('@fontsource/noto-sans-sc/package.json'))
+
+function pieces(weight: 400 | 700): Piece[] {
+  const css = fs.readFileSync(path.join(fontDir, `${weight}.css`), 'utf8')
+  // The WOFF files, as the font library cannot cut glyphs out of a WOFF2 one.
+  return [...css.matchAll(/url\(\.\/files\/([^)]+\.woff)\) format\('woff'\);\s*unicode-range:\s*([^;]+);/g)].map(([, file, ranges]) => ({
+    file: path.join(fontDir, 'files', file!),
+    ranges: ranges!.split(',').map((r) => {
+      const [a, b] = r.trim().replace(/^U\+/i, '').split('-')
+      return [parseInt(a!, 16), parseInt(b ?? a!, 16)] as [number, number]
+    }),
+  }))
+}
+
+let cache: Record<400 | 700, Piece[]> | undefined
+const fonts = () => (cache ??= { 400: pieces(400), 700: pieces(700) })
+
+/** As in CSS, where ranges overlap the piece declared last is tried first. */
+function pieceOf(list: Piece[], code: number): Piece | undefined {
+  return list.findLast((p) => p.ranges.some(([a, b]) => code >= a && code <= b))
+}
+
+/** The text cut into runs that one piece of the font can set; characters no piece has are dropped. */
+function runs(text: string, bold: boolean): { file: string; text: string }[] {
+  const list = fonts()[bold ? 700 : 400]
+  const out: { file: string; text: string }[] = []
+  for (const ch of text.replace(/[\r\n\t]/g, ' ')) {
+    const piece = ch === ' ' ? (out.at(-1) ? { file: out.at(-1)!.file } : pieceOf(list, 0x41)) : pieceOf(list, ch.codePointAt(0)!)
+    if (!piece) continue
+    const last = out.at(-1)
+    if (last && last.file === piece.file) last.text += ch
+    else out.push({ file: piece.file, text: ch })
+  }
+  return out
+}
+
 const MARGIN = 56
 
-/** Latin-1 text for the standard fonts; anything else becomes "?". */
-function latin(text: string): string {
-  return [...text].map((c) => (c.charCodeAt(0) < 256 ? c : '?')).join('')
-}
-
-function pdfString(text: string): string {
-  return `(${latin(text).replace(/[\\()]/g, (c) => `\\${c}`).replace(/[\r\n]/g, ' ')})`
-}
-
-export function textPdf(title: string, lines: PdfLine[]): Buffer {
-  let y = PAGE_H - MARGIN
-  const ops: string[] = []
+export function textPdf(title: string, lines: PdfLine[]): Promise<Buffer> {
+  // The Latin piece is also the default font, so that the library's own font files are never read.
+  const latin = pieceOf(fonts()[400], 0x41)!.file
+  const doc = new PDFDocument({ size: 'A4', margin: MARGIN, font: latin, info: { Title: title, Producer: 'Tavrel' } })
+  const chunks: Buffer[] = []
+  doc.on('data', (c: Buffer) => chunks.push(c))
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)))
+    doc.on('error', reject)
+  })
+  let y = MARGIN
   for (const line of lines) {
     const size = line.size ?? 11
-    y -= (line.gap ?? 6) + size
-    ops.push(`BT /${line.bold ? 'F2' : 'F1'} ${size} Tf ${MARGIN} ${y} Td ${pdfString(line.text)} Tj ET`)
+    y += line.gap ?? 6
+    const parts = runs(line.text, !!line.bold)
+    parts.forEach((part, i) => {
+      doc.font(part.file).fontSize(size)
+      if (i === 0) doc.text(part.text, MARGIN, y, { continued: i < parts.length - 1, lineBreak: false })
+      else doc.text(part.text, { continued: i < parts.length - 1, lineBreak: false })
+    })
+    y += size * 1.4
   }
-  const stream = ops.join('\n')
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${PAGE_W} ${PAGE_H}] /Resources << /Font << /F1 4 0 R /F2 5 0 R >> >> /Contents 6 0 R >>`,
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`,
-    `<< /Title ${pdfString(title)} /Producer (Tavrel) >>`,
-  ]
-  let out = '%PDF-1.4\n%\xE2\xE3\xCF\xD3\n'
-  const offsets: number[] = []
-  objects.forEach((body, i) => {
-    offsets.push(Buffer.byteLength(out, 'latin1'))
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`
-  })
-  const xref = Buffer.byteLength(out, 'latin1')
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Info ${objects.length} 0 R >>\nstartxref\n${xref}\n%%EOF\n`
-  return Buffer.from(out, 'latin1')
+  doc.end()
+  return done
 }

@@ -1,6 +1,6 @@
 // Rules of the shop: what a list entry and a product detail show, and contract documents.
 import { randomBytes } from 'node:crypto'
-import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig } from '@tavrel/contract'
+import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig, ShopFront } from '@tavrel/contract'
 import type { Db } from '../db/connect.js'
 import type { Contract, Inventory, Product } from '../db/schema.js'
 import { localParts } from '../sim/time.js'
@@ -26,8 +26,18 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 export function dateTime(ts: number, seconds = true): string {
   const p = localParts(ts)
-  const sec = seconds ? `:${two(Math.floor((((ts % 60) + 60) % 60)))}` : ''
+  // China time is a whole number of hours off UTC, so the seconds are the instant's own.
+  const sec = seconds ? `:${two(ts % 60)}` : ''
   return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}${sec}`
+}
+
+/** Banners and the share picture of the shop front. */
+export async function shopFront(db: Db, publicUrl: string): Promise<ShopFront> {
+  const [banners, adverts] = await Promise.all([repo.banners(db, 'banner'), repo.banners(db, 'advert')])
+  return {
+    banners: banners.map((b) => ({ id: b.id, image: publicUrl + b.image })),
+    adverts: adverts.map((a) => ({ id: a.id, title: a.title, images: [{ image: publicUrl + a.image }] })),
+  }
 }
 
 function images(product: Product): string[] {
@@ -132,15 +142,15 @@ function contractLines(contract: Contract): [string, string][] {
   }
 }
 
-export function contractPdf(contract: Contract): Buffer {
+export function contractPdf(contract: Contract): Promise<Buffer> {
   const lines = contractLines(contract)
-  return textPdf(`Contract ${contract.number}`, [
-    { text: 'Tavrel Cloud', size: 10, gap: 0 },
-    { text: 'PV Station After-Sales Service Contract', size: 18, bold: true, gap: 14 },
-    { text: `Contract No. ${contract.number}`, size: 11, gap: 10 },
-    { text: `Signed on ${dateTime(contract.created_at, false)} (China Standard Time)`, size: 11 },
-    ...lines.map(([label, value], i) => ({ text: `${label}: ${value}`, size: 11, gap: i === 0 ? 22 : 8 })),
-    { text: 'This document was issued by the Tavrel Cloud service for the account holder only.', size: 9, gap: 40 },
+  return textPdf(contract.title, [
+    { text: 'Tavrel云 · 光伏电站售后服务', size: 10, gap: 0 },
+    { text: contract.title, size: 20, bold: true, gap: 14 },
+    { text: `合同编号：${contract.number}`, size: 11, gap: 12 },
+    { text: `签订时间：${dateTime(contract.created_at, false)}`, size: 11 },
+    ...lines.map(([label, value], i) => ({ text: `${label}：${value}`, size: 11, gap: i === 0 ? 22 : 8 })),
+    { text: '本文件由Tavrel云服务出具，仅供账户持有人查阅。', size: 9, gap: 40 },
   ])
 }
 
@@ -149,5 +159,5 @@ export async function contractFile(db: Db, token: string, now: number): Promise<
   if (!/^[0-9a-f]{64}$/.test(token)) throw new Refusal(NO_DOCUMENT)
   const contract = await repo.contractByLink(db, hashToken(token), now)
   if (!contract) throw new Refusal(NO_DOCUMENT)
-  return { name: `${contract.number}.pdf`, pdf: contractPdf(contract) }
+  return { name: `${contract.number}.pdf`, pdf: await contractPdf(contract) }
 }

@@ -62,7 +62,7 @@ function show(blob: Blob, name: string): Promise<void> {
   title.style.cssText = 'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:center'
   const save = document.createElement('a')
   save.href = url
-  save.download = name
+  save.download = /\.pdf$/i.test(name) ? name : `${name}.pdf`
   save.textContent = '下载'
   save.style.cssText = 'color:#7EBF41;text-decoration:none;padding:8px 4px'
   bar.append(closeButton, title, save)
@@ -98,10 +98,10 @@ export function webDocuments(): DocumentViewer {
       temporary.delete(tempFile)
       return saved
     },
-    async open(savedFile) {
+    async open(savedFile, name = '文件') {
       const blob = await withStore<Blob | undefined>('readonly', (s) => s.get(savedFile) as IDBRequest<Blob | undefined>)
       if (!blob) throw new Error('no such file')
-      await show(blob, '合同文件')
+      await show(blob, name)
     },
   }
 }

@@ -1,6 +1,6 @@
 // Rules of the shop screens that are not drawing: the points teaser, the promotion figures, the
 // option sheet's action, and the hand-over to the order confirmation.
-import type { ProductDetail, ProductSummary } from '@tavrel/contract'
+import type { ProductDetail } from '@tavrel/contract'
 import { empty, get_timestamp } from '../../common/format'
 import type { OrderInfoLine } from '../../common/stored'
 
@@ -63,5 +63,3 @@ export function handOver(detail: Partial<ProductDetail>, num: number, points: bo
     ],
   }
 }
-
-export type { ProductSummary }
