@@ -56,6 +56,9 @@ async function fillNew(app: App) {
 /** A tap without settling, for tests that run on fake timers. */
 const press = (app: App, text: string) => [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
 
+/** Waits out the departure a success schedules, so that its timer cannot pop the next test's screen. */
+const leaves = (app: App) => vi.waitFor(() => expect(app.paths()).toEqual([]), { timeout: 5000 })
+
 const toastTexts = (app: App) => app.p.log.toasts.map((t) => t.text)
 
 afterEach(() => {
@@ -156,6 +159,7 @@ describe('adding an address', () => {
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '1', moren: '0' })
     expect(toastTexts(app)).toEqual(['操作成功'])
+    await leaves(app)
   })
 
   it('keeps what was typed when the service refuses, and stays', async () => {
@@ -211,6 +215,7 @@ describe('editing an address', () => {
       address: '良渚街道文化村2幢', default: 'true', if_default: '1',
     })
     expect(sent).not.toHaveProperty('moren')
+    await leaves(app)
   })
 
   it('shows a non-default address with the switch off and sends default false', async () => {
@@ -221,6 +226,7 @@ describe('editing an address', () => {
     expect(app.screen().querySelector('.van-switch')!.classList.contains('van-switch--on')).toBe(false)
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '0' })
+    await leaves(app)
   })
 
   it('keeps the picker on its own last choice, not the address being edited', async () => {
