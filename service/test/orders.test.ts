@@ -13,7 +13,8 @@ beforeAll(async () => {
   owner = await s.signIn()
   await s.addUser('13900000001', 'Other@2026')
   other = await s.signIn('13900000001', 'Other@2026')
-})
+  // A fresh seeded database can take a while when every test file starts one at once.
+}, 30000)
 afterAll(() => s.close())
 
 type Session = { user_id: number; token: string }

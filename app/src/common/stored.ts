@@ -13,12 +13,12 @@ export interface StoredValues {
   user_pace: boolean
   /** The account name remembered with it. */
   it_seacen: string
-  /** True once the login screen has said that this browser cannot remember the password. */
-  remember_unavailable_told: boolean
   /** Read only: device settings a native shell may leave, such as the login logo. */
   system_info: { logo?: string }
   /** Read only: the referrer's id a native shell may leave, sent with a first WeChat sign-in. */
   invite_id: string | number
+  /** The user has been told once that this browser cannot remember the password. */
+  remember_unavailable_told: boolean
   /**
    * The delivery address chosen for the next order: a record as the address list received it, or
    * the product detail's own (possibly empty) one. Readers use it when it has an `id`.

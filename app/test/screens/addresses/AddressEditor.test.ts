@@ -56,10 +56,10 @@ async function fillNew(app: App) {
 /** A tap without settling, for tests that run on fake timers. */
 const press = (app: App, text: string) => [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!.click()
 
-/** Waits out the departure a success schedules, so that its timer cannot pop the next test's screen. */
-const leaves = (app: App) => vi.waitFor(() => expect(app.paths()).toEqual([]), { timeout: 5000 })
-
 const toastTexts = (app: App) => app.p.log.toasts.map((t) => t.text)
+
+/** Waits out the leave after a saved address on real timers, so it cannot pop the next test's screen. */
+const leaves = (app: App) => vi.waitFor(() => expect(app.paths()).toEqual([]), { timeout: 3000 })
 
 afterEach(() => {
   vi.useRealTimers()

@@ -62,6 +62,17 @@ describe('order detail', () => {
     expect([...app.screen().querySelectorAll<HTMLElement>('.event')].map((e) => e.dataset.marker)).toEqual(['signed', 'delivering'])
   })
 
+  it('the count-down counts down each second', async () => {
+    const app = await openDetail(order({ status: -5, status_info: '待付款', dtTime: get_date2() }))
+    const clock = () => app.screen().querySelector('.countdown')!.textContent!.replace(/\s+/g, '')
+    const before = clock()
+    expect(before).toMatch(/^订单将于00天00时(29|30)分\d\d秒后自动关闭$/)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] })
+    await vi.advanceTimersByTimeAsync(2000)
+    await app.settle()
+    expect(clock()).not.toBe(before)
+  })
+
   it('an unpaid order past its closing time shows no closing line but still both buttons', async () => {
     const app = await openDetail(order({ status: -5, status_info: '待付款', dtTime: ago(1) }))
     expect(app.text()).not.toContain('后自动关闭')
