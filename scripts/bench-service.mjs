@@ -19,7 +19,17 @@ const CONNECTIONS = 10
 const TARGET = 0.6
 
 /** Article 139 is seeded into every new database. */
-const cases = [{ name: 'index_newsDetail', query: { action: 'index_newsDetail', id: '139' } }]
+const two = (n) => String(n).padStart(2, '0')
+const today = new Date()
+const day = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`
+const cases = [
+  { name: 'index_newsDetail', query: { action: 'index_newsDetail', id: '139' } },
+  // The station tab and the statistics' history of the demo station (two years and more).
+  { name: 'station_index', query: { action: 'station_index' }, signedIn: true },
+  ...[['day', 1, day], ['month', 2, day.slice(0, 7)], ['year', 3, day.slice(0, 4)], ['lifetime', 4, day.slice(0, 4)]].map(([period, type, date]) => ({
+    name: `station_history ${period}`, query: { action: 'station_history', type: String(type), date }, signedIn: true,
+  })),
+]
 
 function freePort() {
   return new Promise((resolve, reject) => {

@@ -45,6 +45,8 @@ export interface Config {
   sandboxShipMinutes: number
   /** How often unpaid orders are closed and shipped ones received, in seconds. */
   ordersJobSeconds: number
+  /** Forecast service in front of a real weather provider; empty uses the built-in model. */
+  weatherUrl: string
 }
 
 const defaults = {
@@ -77,6 +79,7 @@ const defaults = {
   SANDBOX_PAY_KEY: '',
   SANDBOX_SHIP_MINUTES: '2',
   ORDERS_JOB_SECONDS: '60',
+  WEATHER_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -126,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     sandboxPayKey: get('SANDBOX_PAY_KEY') || randomBytes(32).toString('hex'),
     sandboxShipMinutes: positive('SANDBOX_SHIP_MINUTES', get('SANDBOX_SHIP_MINUTES')),
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
+    weatherUrl: get('WEATHER_URL'),
   }
   checkSandbox(config)
   return config

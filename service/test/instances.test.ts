@@ -38,9 +38,10 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       const [db] = dbs as [typeof dbs[0]]
       const count = async (table: 'users' | 'stations' | 'devices' | 'articles') =>
         (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
-      expect(await count('users')).toBe(1)
-      expect(await count('stations')).toBe(1)
-      expect(await count('devices')).toBe(3)
+      // The demo owner and the second owner, each with a station and its devices.
+      expect(await count('users')).toBe(2)
+      expect(await count('stations')).toBe(2)
+      expect(await count('devices')).toBe(6)
       expect(await count('articles')).toBe(2)
       const done = await db.selectFrom('kysely_migration' as never).select('name' as never).execute()
       expect(done.map((r) => (r as { name: string }).name)).toEqual(Object.keys(migrations))
@@ -65,7 +66,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     for (const r of replies) expect(r).toEqual(replies[0])
     expect(await a.call('station_index', me)).toEqual(replies[0])
 
-    const station = await a.db.selectFrom('stations').select(['id', 'sim_until']).executeTakeFirstOrThrow()
+    const station = await a.db.selectFrom('stations').select(['id', 'sim_until']).where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
     expect(station.sim_until).toBe(floorSlot(a.clock.now))
     const rows = await a.db
       .selectFrom('generation')
@@ -73,6 +74,11 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       .where('station_id', '=', station.id)
       .executeTakeFirstOrThrow()
     expect(rows.n).toBe(rows.slots)
+    // Each stretch went into the yearly totals once.
+    const sum = async (q: Promise<{ wh: unknown }>) => Number((await q).wh)
+    const samples = await sum(a.db.selectFrom('generation').select((eb) => eb.fn.sum('energy_wh').as('wh')).where('station_id', '=', station.id).executeTakeFirstOrThrow())
+    const years = await sum(a.db.selectFrom('station_totals').select((eb) => eb.fn.sum('gen_wh').as('wh')).where('station_id', '=', station.id).where('span', '=', 'y').executeTakeFirstOrThrow())
+    expect(years).toBe(samples)
   })
 
   it('lock an account once the failures spread over both reach the limit, on both', async () => {

@@ -47,6 +47,12 @@ export interface StationsTable {
   /** Generation samples exist up to (not including) this slot start, epoch seconds. */
   sim_until: number
   created_at: number
+  station_type: Generated<string>
+  grid_type: Generated<string>
+  /** Planned share of own use in the generation, per cent. */
+  planned_self_ratio: Generated<number>
+  warranty_until: Generated<number>
+  traffic_until: Generated<number>
 }
 
 export interface DevicesTable {
@@ -57,6 +63,9 @@ export interface DevicesTable {
   model: string
   parent_id: number | null
   rated_kw: number
+  /** When the device stopped sending, epoch seconds; 0 while it sends. */
+  offline_since: Generated<number>
+  installed_at: Generated<number>
 }
 
 /** One row per 5-minute slot with energy; slots without a row produced nothing. */
@@ -88,6 +97,31 @@ export interface WxCodesTable {
   openid: string
   created_at: number
   used_at: number | null
+}
+
+/** Energy of one station in one day ('d'), month ('m') or year ('y') starting at `start`, in Wh. */
+export interface StationTotalsTable {
+  station_id: number
+  span: 'd' | 'm' | 'y'
+  start: number
+  gen_wh: number
+  use_wh: number
+  /** Generation used on site; the rest went to the grid, and use beyond it came from the grid. */
+  self_wh: number
+}
+
+export interface AlarmsTable {
+  id: Generated<number>
+  station_id: number
+  device_id: number
+  /** 0 notice, 1 warning, 2 fault. */
+  level: number
+  title: string
+  influence: string
+  description: string
+  reason: string
+  solution: string
+  occurred_at: number
 }
 
 export interface ProductsTable {
@@ -294,6 +328,8 @@ export interface Database {
   uploads: UploadsTable
   articles: ArticlesTable
   wx_codes: WxCodesTable
+  station_totals: StationTotalsTable
+  alarms: AlarmsTable
   products: ProductsTable
   inventories: InventoriesTable
   shop_banners: ShopBannersTable
@@ -313,6 +349,8 @@ export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
 export type Station = Selectable<StationsTable>
 export type Article = Selectable<ArticlesTable>
+export type Device = Selectable<DevicesTable>
+export type Alarm = Selectable<AlarmsTable>
 export type Product = Selectable<ProductsTable>
 export type Inventory = Selectable<InventoriesTable>
 export type Contract = Selectable<ContractsTable>

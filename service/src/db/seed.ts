@@ -8,6 +8,7 @@ import { catchUp } from '../domain/station.js'
 import { localParts, localTime } from '../sim/time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
+import { seedStation } from './seed-station.js'
 import { followExplicitIds } from './dialect.js'
 import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
@@ -101,4 +102,5 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   if (station) await seedOrders(db, config, now)
   if (station) await seedAfterSales(db, config, now)
   if (station) await catchUp(db, station, now)
+  if (station) await seedStation(db, config, station, now)
 }

@@ -1,10 +1,12 @@
-import type { StationSummary } from '@tavrel/contract'
+import type { StationFigures, StationHistory, StationSummary, DayPoint, EnergyPoint, EnergySplit } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { Station } from '../db/schema.js'
-import { appendSamples, energySince } from '../repo/stations.js'
-import { samples, type PvSite } from '../sim/pv.js'
-import { floorSlot, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
+import { appendSamples, lifetime, samplesBetween, summaryTotals, total, totals, type Energy, type Span } from '../repo/stations.js'
+import { slotEnergyWh, type PvSite } from '../sim/pv.js'
+import { slotLoadWh } from '../sim/load.js'
+import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
+import { Refusal } from './refusal.js'
 
 /**
  * China's national average grid emission factor for 2022, 0.5703 kg CO₂ per kWh, as published by
@@ -18,11 +20,53 @@ export function site(station: Station): PvSite {
   return { id: station.id, capacityKw: station.capacity_kw, latitude: station.latitude, longitude: station.longitude }
 }
 
-/** Brings the station's stored samples up to the current slot; cheap when nothing is missing. */
+/** At most this much history is simulated and stored in one transaction. */
+const STRETCH_S = 31 * DAY_S
+
+/** Samples of [from, until) with the day, month and year totals they add to. */
+export function simulate(pv: PvSite, from: number, until: number) {
+  const rows: { ts: number; energy_wh: number }[] = []
+  const sums = new Map<string, Energy & { span: Span; start: number }>()
+  const add = (span: Span, start: number, gen: number, use: number, self: number) => {
+    const key = span + start
+    const t = sums.get(key)
+    if (t) {
+      t.gen += gen
+      t.use += use
+      t.self += self
+    } else sums.set(key, { span, start, gen, use, self })
+  }
+  let day = -1
+  let month = 0
+  let year = 0
+  for (let ts = from; ts < until; ts += SLOT_S) {
+    const gen = slotEnergyWh(pv, ts)
+    const use = slotLoadWh(pv, ts)
+    const self = Math.min(gen, use)
+    if (gen > 0) rows.push({ ts, energy_wh: gen })
+    const d = startOfDay(ts)
+    if (d !== day) {
+      day = d
+      month = startOfMonth(ts)
+      year = startOfYear(ts)
+    }
+    add('d', day, gen, use, self)
+    add('m', month, gen, use, self)
+    add('y', year, gen, use, self)
+  }
+  return { samples: rows, totals: [...sums.values()] }
+}
+
+/**
+ * Brings the station's stored samples and totals up to the current slot; cheap when nothing is
+ * missing. A long gap goes in stretch by stretch, each with its totals in one transaction.
+ */
 export async function catchUp(db: Db, station: Station, now: number): Promise<void> {
   const until = floorSlot(now)
-  if (station.sim_until >= until) return
-  station.sim_until = await appendSamples(db, station.id, until, (from) => samples(site(station), from, until))
+  while (station.sim_until < until) {
+    const to = Math.min(until, station.sim_until + STRETCH_S)
+    station.sim_until = await appendSamples(db, station.id, to, (from) => simulate(site(station), from, to))
+  }
 }
 
 /** Energy as the app shows it: kWh as "度", from ten thousand on as "万度". */
@@ -35,14 +79,17 @@ export function trimNumber(n: number): string {
   return String(Number(n.toFixed(2)))
 }
 
+const co2Kg = (wh: number) => (wh / 1000) * CO2_KG_PER_KWH
+
 export async function stationSummary(db: Db, config: Config, station: Station, now: number): Promise<StationSummary> {
   await catchUp(db, station, now)
-  const [today, month, year, all] = await Promise.all(
-    [startOfDay(now), startOfMonth(now), startOfYear(now), 0].map((from) => energySince(db, station.id, from)),
-  ) as [number, number, number, number]
-  const allKwh = all / 1000
-  const co2Kg = allKwh * CO2_KG_PER_KWH
-  const f = { today: formatEnergy(today), month: formatEnergy(month), year: formatEnergy(year), all: formatEnergy(all) }
+  const t = await summaryTotals(db, station.id, startOfDay(now), startOfMonth(now))
+  const today = t.day
+  const month = t.month
+  const thisYear = startOfYear(now)
+  const year = t.years.find((y) => y.start === thisYear) ?? { gen: 0, use: 0, self: 0 }
+  const all = t.years.reduce((sum, y) => ({ gen: sum.gen + y.gen, use: sum.use + y.use, self: sum.self + y.self }), { gen: 0, use: 0, self: 0 })
+  const f = { today: formatEnergy(today.gen), month: formatEnergy(month.gen), year: formatEnergy(year.gen), all: formatEnergy(all.gen) }
   return {
     stationImage: station.image ? config.publicUrl + station.image : '',
     title: station.title,
@@ -55,8 +102,162 @@ export async function stationSummary(db: Db, config: Config, station: Station, n
     year_generation_unit: f.year.unit,
     all_generation: f.all.value,
     all_generation_unit: f.all.unit,
-    total_price: (allKwh * config.tariffYuanPerKwh).toFixed(2),
-    tree_num: String(Math.floor(co2Kg / CO2_KG_PER_TREE)),
-    CO2_num: (co2Kg / 1000).toFixed(2),
+    total_price: ((all.gen / 1000) * config.tariffYuanPerKwh).toFixed(2),
+    tree_num: String(Math.floor(co2Kg(all.gen) / CO2_KG_PER_TREE)),
+    CO2_num: (co2Kg(all.gen) / 1000).toFixed(2),
+  }
+}
+
+const pct = (part: number, whole: number) => (whole > 0 ? (100 * part) / whole : 0)
+
+export async function stationFigures(db: Db, config: Config, station: Station, now: number): Promise<StationFigures> {
+  await catchUp(db, station, now)
+  const all = await lifetime(db, station.id)
+  const days = Math.floor((startOfDay(now) - startOfDay(station.created_at)) / DAY_S) + 1
+  return {
+    running_days: String(Math.max(0, days)),
+    generation_ratio: trimNumber(pct(all.self, all.gen)),
+    all_generation: (all.gen / 1000 / 10000).toFixed(2),
+    total_price: ((all.gen / 1000) * config.tariffYuanPerKwh).toFixed(2),
+    lastUpdateTime: String(Math.max(0, Math.floor((now - station.sim_until) / 60))),
+  }
+}
+
+export type PeriodType = 1 | 2 | 3 | 4
+
+export interface Period {
+  type: PeriodType
+  /** [from, to) in epoch seconds; the lifetime runs from 0 to the far future. */
+  from: number
+  to: number
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+const BAD_DATE = '日期格式不正确'
+
+/** The period a screen asks for, from its type and date text; a date not of the type's form is refused. */
+export function parsePeriod(type: number, date: string): Period {
+  const check = (y: number, m: number, d: number) => {
+    const t = new Date(Date.UTC(y, m - 1, d))
+    if (y < 1000 || m < 1 || m > 12 || t.getUTCFullYear() !== y || t.getUTCMonth() !== m - 1 || t.getUTCDate() !== d) throw new Refusal(BAD_DATE)
+  }
+  switch (type) {
+    case 1: {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+      if (!m) throw new Refusal(BAD_DATE)
+      const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+      check(y, mo, d)
+      const from = localTime(y, mo, d)
+      return { type, from, to: from + DAY_S }
+    }
+    case 2: {
+      const m = /^(\d{4})-(\d{2})$/.exec(date)
+      if (!m) throw new Refusal(BAD_DATE)
+      const [y, mo] = [Number(m[1]), Number(m[2])]
+      check(y, mo, 1)
+      return { type, from: localTime(y, mo), to: localTime(y, mo + 1) }
+    }
+    case 3: {
+      if (!/^\d{4}$/.test(date)) throw new Refusal(BAD_DATE)
+      const y = Number(date)
+      check(y, 1, 1)
+      return { type, from: localTime(y, 1), to: localTime(y + 1, 1) }
+    }
+    case 4:
+      // The lifetime keeps whatever date text the screen showed before.
+      return { type, from: 0, to: Number.MAX_SAFE_INTEGER }
+    default:
+      throw new Refusal('统计类型不正确')
+  }
+}
+
+/** Energy of the period, from the one total row that holds it. */
+async function periodEnergy(db: Db, stationId: number, p: Period): Promise<Energy> {
+  if (p.type === 4) return lifetime(db, stationId)
+  return total(db, stationId, p.type === 1 ? 'd' : p.type === 2 ? 'm' : 'y', p.from)
+}
+
+const kwh = (wh: number) => wh / 1000
+const round2 = (n: number) => Math.round(n * 100) / 100
+
+export function energySplit(e: Energy): EnergySplit {
+  const sale = e.gen - e.self
+  const buy = e.use - e.self
+  const generationRatio = round2(pct(e.self, e.gen))
+  const useRatio = round2(pct(e.self, e.use))
+  return {
+    generationRatio: trimNumber(generationRatio),
+    salesRatio: trimNumber(e.gen > 0 ? 100 - generationRatio : 0),
+    fromGeneration: (e.self / 1e6).toFixed(3),
+    useValue: kwh(e.use).toFixed(2),
+    useRatio: trimNumber(useRatio),
+    buyRatio: trimNumber(e.use > 0 ? 100 - useRatio : 0),
+    buyValue: (buy / 1e6).toFixed(3),
+    salesValue: kwh(sale).toFixed(2),
+  }
+}
+
+/** Slot power in kW from the slot's energy in Wh. */
+const slotKw = (wh: number) => round2((wh / 1000) * (3600 / SLOT_S))
+
+const hhmm = (ts: number) => {
+  const p = localParts(ts)
+  return `${two(p.hour)}:${two(p.minute)}`
+}
+
+/** The day's 5-minute curve from the stored samples and the household model, up to the last stored slot. */
+export async function dayCurve(db: Db, station: Station, p: Period): Promise<DayPoint[]> {
+  const from = Math.max(p.from, floorSlot(station.created_at))
+  const to = Math.min(p.to, station.sim_until)
+  if (from >= to) return []
+  const stored = new Map((await samplesBetween(db, station.id, from, to)).map((r) => [r.ts, r.energy_wh]))
+  const pv = site(station)
+  const points: DayPoint[] = []
+  for (let ts = from; ts < to; ts += SLOT_S) {
+    points.push({ time: hhmm(ts), generationPower: slotKw(stored.get(ts) ?? 0), usePower: slotKw(slotLoadWh(pv, ts)) })
+  }
+  return points
+}
+
+/** Categories of a month (its days), a year (its months) or the lifetime (its years), up to today. */
+export async function energyPoints(db: Db, station: Station, p: Period): Promise<EnergyPoint[]> {
+  const span: Span = p.type === 2 ? 'd' : p.type === 3 ? 'm' : 'y'
+  const first = span === 'd' ? startOfDay(station.created_at) : span === 'm' ? startOfMonth(station.created_at) : startOfYear(station.created_at)
+  const from = Math.max(p.from, first)
+  const to = Math.min(p.to, station.sim_until)
+  if (from >= to) return []
+  const rows = new Map((await totals(db, station.id, span, from, to)).map((r) => [r.start, r]))
+  const points: EnergyPoint[] = []
+  for (let start = from; start < to; ) {
+    const q = localParts(start)
+    const e = rows.get(start)
+    const values = { generationValue: round2(kwh(e?.gen ?? 0)), useValue: round2(kwh(e?.use ?? 0)) }
+    if (span === 'd') {
+      points.push({ day: `${two(q.month)}-${two(q.day)}`, ...values })
+      start += DAY_S
+    } else if (span === 'm') {
+      points.push({ month: `${q.year}-${two(q.month)}`, ...values })
+      start = localTime(q.year, q.month + 1)
+    } else {
+      points.push({ year: String(q.year), ...values })
+      start = localTime(q.year + 1, 1)
+    }
+  }
+  return points
+}
+
+export async function stationHistory(db: Db, station: Station, type: number, date: string, now: number): Promise<StationHistory> {
+  const p = parsePeriod(type, date)
+  await catchUp(db, station, now)
+  const [energy, list] = await Promise.all([
+    periodEnergy(db, station.id, p),
+    p.type === 1 ? dayCurve(db, station, p) : energyPoints(db, station, p),
+  ])
+  const co2 = co2Kg(energy.gen)
+  return {
+    history_data: { generationValue: kwh(energy.gen).toFixed(2), list },
+    tongji: energySplit(energy),
+    tree_num: trimNumber(co2 / CO2_KG_PER_TREE),
+    CO2_num: (co2 / 1000).toFixed(2),
   }
 }

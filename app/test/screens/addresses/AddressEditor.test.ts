@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressDetail } from '@tavrel/contract'
 import { regionText, submitProblem } from '../../../src/screens/addresses/address-form'
 import { BUSY_MS, showBusy } from '../../../src/screens/addresses/busy'
@@ -16,6 +16,8 @@ const detail: AddressDetail = {
 async function openEditor(service: ActionScript, url = EDITOR) {
   const app = await openApp({ storage: signedIn, service: { station_index: () => ({ code: 1, message: '', data: summary }), ...service } })
   await app.stack.navigateTo(url)
+  // The editor's chunk is compiled on first use; on a busy machine that outlasts a settle.
+  await vi.waitFor(() => expect(app.screen().querySelector('.van-switch')).not.toBeNull(), { timeout: 10000 })
   await app.settle()
   return app
 }
@@ -37,7 +39,8 @@ const value = (app: App, label: string) =>
 async function pickRegion(app: App, ...taps: string[]) {
   app.screen().querySelector<HTMLElement>('input[placeholder="请选择收件地址的省、市、区、街道"]')!.click()
   await app.settle()
-  await vi.waitFor(() => expect(document.querySelector('.region-picker li')).not.toBeNull())
+  // The region table is a chunk of its own; on a busy machine it takes a while to arrive.
+  await vi.waitFor(() => expect(document.querySelector('.region-picker li')).not.toBeNull(), { timeout: 10000 })
   for (const t of taps) {
     ;[...document.querySelectorAll<HTMLElement>('.region-picker li')].find((li) => li.textContent?.trim() === t)!.click()
     await app.settle()
@@ -58,10 +61,14 @@ const press = (app: App, text: string) => [...app.screen().querySelectorAll<HTML
 
 const toastTexts = (app: App) => app.p.log.toasts.map((t) => t.text)
 
-/** Waits out the leave after a saved address on real timers, so it cannot pop the next test's screen. */
-const leaves = (app: App) => vi.waitFor(() => expect(app.paths()).toEqual([]), { timeout: 3000 })
+// Each test runs on its own clock, so that a screen's pending "leave after 800 ms" cannot pop the
+// next test's screen; tests that step time themselves take the clock over with useFakeTimers.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true })
+})
 
 afterEach(() => {
+  vi.clearAllTimers()
   vi.useRealTimers()
 })
 
@@ -159,7 +166,6 @@ describe('adding an address', () => {
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '1', moren: '0' })
     expect(toastTexts(app)).toEqual(['操作成功'])
-    await leaves(app)
   })
 
   it('keeps what was typed when the service refuses, and stays', async () => {
@@ -215,7 +221,6 @@ describe('editing an address', () => {
       address: '良渚街道文化村2幢', default: 'true', if_default: '1',
     })
     expect(sent).not.toHaveProperty('moren')
-    await leaves(app)
   })
 
   it('shows a non-default address with the switch off and sends default false', async () => {
@@ -226,7 +231,6 @@ describe('editing an address', () => {
     expect(app.screen().querySelector('.van-switch')!.classList.contains('van-switch--on')).toBe(false)
     await app.tap('提交')
     expect(app.sent('userAddress_add')[0]).toMatchObject({ default: 'false', if_default: '0' })
-    await leaves(app)
   })
 
   it('keeps the picker on its own last choice, not the address being edited', async () => {

@@ -3,6 +3,7 @@
 import type { Migration } from 'kysely'
 import * as core from './0001_core.js'
 import * as countersJobs from './0002_counters_jobs.js'
+import { migration as station } from './0004_station.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
 import * as orders from './0007_orders.js'
@@ -11,6 +12,7 @@ import * as afterSales from './0008_after_sales.js'
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_counters_jobs': countersJobs,
+  '0004_station': station,
   '0005_shop': shop,
   '0006_addresses': addresses,
   '0007_orders': orders,

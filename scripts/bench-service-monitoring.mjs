@@ -1,0 +1,164 @@
+// npm run bench:service:monitoring: throughput of the monitoring actions under load on loopback,
+// each beside a bare Fastify route that returns a fixed reply of the same size, for a station with
+// two years of history and one with ten, and for one station among many against the same station
+// alone. Prints requests per second and the ratios. The databases are its own: temporary SQLite
+// files, or, with DATABASE_URL, new databases on that PostgreSQL server, dropped afterwards.
+//
+// Settings: BENCH_SECONDS (each run, default 3), BENCH_CONNECTIONS (default 10), BENCH_CROWD
+// (stations beside the measured one, default 999), BENCH_CROWD_DAYS (days of history of each of
+// them, default 30; 1095 gives three years each, which takes long and a lot of disk).
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import Fastify from 'fastify'
+import pg from 'pg'
+import { loadConfig } from '../service/src/config.ts'
+import { connect } from '../service/src/db/connect.ts'
+import { migrate } from '../service/src/db/migrations.ts'
+import { seed } from '../service/src/db/seed.ts'
+import { catchUp } from '../service/src/domain/station.ts'
+import { buildServer } from '../service/src/server.ts'
+import { DAY_S, localParts, localTime, startOfDay } from '../service/src/sim/time.ts'
+
+const root = path.resolve(import.meta.dirname, '..')
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
+const CROWD = Number(process.env.BENCH_CROWD ?? 999)
+const CROWD_DAYS = Number(process.env.BENCH_CROWD_DAYS ?? 30)
+const server = process.env.DATABASE_URL ?? ''
+const autocannon = path.join(root, 'node_modules/autocannon/autocannon.js')
+const now = Math.floor(Date.now() / 1000)
+const today = localParts(now)
+const two = (n) => String(n).padStart(2, '0')
+
+const actions = [
+  ['station_index', {}],
+  ['station_history day', { action: 'station_history', type: 1, date: `${today.year}-${two(today.month)}-${two(today.day)}` }],
+  ['station_history month', { action: 'station_history', type: 2, date: `${today.year}-${two(today.month)}` }],
+  ['station_history year', { action: 'station_history', type: 3, date: String(today.year) }],
+  ['station_history lifetime', { action: 'station_history', type: 4, date: String(today.year) }],
+  ['users_userInfo', {}],
+]
+
+let admin
+async function database() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'))
+  if (!server) return { dir, url: '', drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+  admin ??= new pg.Pool({ connectionString: server, max: 2 })
+  const name = `tavrel_bench_${process.pid}_${randomBytes(4).toString('hex')}`
+  await admin.query(`create database ${name}`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    dir,
+    url: url.toString(),
+    drop: async () => {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A service on a new database whose demo station has `years` of history, plus `crowd` more stations. */
+async function service(label, years, crowd = 0) {
+  const started = Date.now()
+  const store = await database()
+  const config = loadConfig({ DATA_DIR: store.dir, APP_DIR: path.join(store.dir, 'app'), DATABASE_URL: store.url, LOG_LEVEL: 'silent' })
+  const db = connect(config)
+  await migrate(db)
+  await seed(db, config, { now, historyFrom: localTime(today.year - years, today.month, Math.min(today.day, 28)) })
+  if (crowd > 0) {
+    // Other owners' stations, their samples stored day by day across all of them, in time order.
+    const from = startOfDay(now) - CROWD_DAYS * DAY_S
+    const stations = []
+    for (let i = 0; i < crowd; i++) {
+      const user = await db.insertInto('users').values({
+        username: `bench${i}`, password_hash: 'x', name: '', user_image: '', level: '', jifen: 0, money_cents: 0,
+        if_edit_phone: 1, if_need_regist: 0, wx_openid: null, created_at: now,
+      }).returning('id').executeTakeFirstOrThrow()
+      stations.push(await db.insertInto('stations').values({
+        user_id: user.id, title: `电站${i}`, capacity_kw: 5 + (i % 20), image: '', latitude: 22 + (i % 20), longitude: 105 + (i % 17),
+        address: '', sim_until: from, created_at: from,
+      }).returningAll().executeTakeFirstOrThrow())
+    }
+    for (let day = from + DAY_S; day < now + DAY_S; day += DAY_S) {
+      for (const s of stations) await catchUp(db, s, Math.min(day, now))
+    }
+  }
+  const app = await buildServer({ config, db, logger: false })
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  const login = await fetch(`${base}/service.php?action=users_login&com_id=888&username=${config.demoUsername}&pass=${encodeURIComponent(config.demoPassword)}`).then((r) => r.json())
+  console.log(`  ${label}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  return {
+    url: (name, fields) => {
+      const { action = name, ...rest } = fields
+      const q = new URLSearchParams({ action, com_id: '888', user_id: String(login.user_id), token: login.token, ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, String(v)])) })
+      return `${base}/service.php?${q}`
+    },
+    close: async () => {
+      await app.close()
+      await db.destroy()
+      await store.drop()
+    },
+  }
+}
+
+const run = promisify(execFile)
+
+/** Average requests per second; the load runs in its own process so the services here keep the event loop. */
+async function load(url) {
+  const { stdout } = await run(process.execPath, [autocannon, '-j', '-d', String(SECONDS), '-c', String(CONNECTIONS), url], { encoding: 'utf8', maxBuffer: 1 << 24 })
+  const r = JSON.parse(stdout)
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+  return r.requests.average
+}
+
+async function bare(sizes) {
+  const app = Fastify({ logger: false })
+  const bodies = new Map(sizes.map((n) => [String(n), JSON.stringify({ code: 1, message: '获取成功', data: 'x'.repeat(Math.max(0, n - 50)) }).padEnd(n, ' ')]))
+  app.get('/bare/:size', (req, reply) => reply.type('application/json; charset=utf-8').send(bodies.get(req.params.size)))
+  const base = await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url: (n) => `${base}/bare/${n}`, close: () => app.close() }
+}
+
+const fmt = (n) => n.toFixed(0).padStart(8)
+const ratio = (a, b) => (a / b).toFixed(2).padStart(6)
+
+console.log(`Monitoring actions, ${SECONDS} s each, ${CONNECTIONS} connections, on ${server ? 'PostgreSQL' : 'SQLite'}`)
+console.log('Preparing databases:')
+const two_ = await service('station with 2 years', 2)
+const ten = await service('station with 10 years', 10)
+const alone = await service('one station with 3 years', 3)
+const many = await service(`the same among ${CROWD} more (${CROWD_DAYS} days each)`, 3, CROWD)
+
+try {
+  const sizes = []
+  for (const [name, fields] of actions) {
+    const body = await fetch(two_.url(name, fields)).then((r) => r.text())
+    sizes.push(Buffer.byteLength(body))
+  }
+  const b = await bare(sizes)
+  const rows = []
+  for (const [i, [name, fields]] of actions.entries()) {
+    const bareRate = await load(b.url(sizes[i]))
+    const r2 = await load(two_.url(name, fields))
+    const r10 = await load(ten.url(name, fields))
+    const r1 = await load(alone.url(name, fields))
+    const rMany = await load(many.url(name, fields))
+    rows.push({ name, size: sizes[i], bareRate, r2, r10, r1, rMany })
+  }
+  await b.close()
+  console.log('\nreq/s                        bytes     bare   2 years  10 years   1 stn  crowd | 2y/bare 10y/2y crowd/1')
+  for (const r of rows) {
+    console.log(
+      `${r.name.padEnd(26)} ${String(r.size).padStart(7)} ${fmt(r.bareRate)} ${fmt(r.r2)} ${fmt(r.r10)} ${fmt(r.r1)} ${fmt(r.rMany)} | ${ratio(r.r2, r.bareRate)} ${ratio(r.r10, r.r2)} ${ratio(r.rMany, r.r1)}`,
+    )
+  }
+  console.log('\nTargets: 2y/bare ≥ 0.50, 10y/2y ≥ 0.90, crowd/1 ≥ 0.90')
+} finally {
+  for (const s of [two_, ten, alone, many]) await s.close()
+  await admin?.end()
+}
