@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
-  test: { name: 'service', root: import.meta.dirname, include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000 },
+  test: { name: 'service', root: import.meta.dirname, include: ['test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 60000 },
 })

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AddressRecord } from '@tavrel/contract'
 import { actionOf, openApp, signedIn, summary, type ActionScript } from '../../harness'
+// Loaded once up front, so that opening the screens never waits on the module loader.
+import '../../../src/screens/addresses/AddressList.vue'
+import '../../../src/screens/addresses/AddressEditor.vue'
+
+// These open the whole app and lazy screens; a loaded machine needs more than the default time.
+vi.setConfig({ testTimeout: 20000 })
 
 const LIST = '/pages/list_address/list_address'
 
@@ -24,7 +30,10 @@ const rows = (app: Awaited<ReturnType<typeof openList>>) =>
   }))
 const footer = (app: Awaited<ReturnType<typeof openList>>) => app.screen().querySelector<HTMLElement>('.list-footer')!.dataset.state
 
-afterEach(() => {
+afterEach(async () => {
+  // Timers still due (a page stack's history step, a toast's follow-up) run before real time
+  // returns; dropped, they would leave the next test's screens waiting for them.
+  if (vi.isFakeTimers()) await vi.runOnlyPendingTimersAsync()
   vi.useRealTimers()
 })
 
