@@ -5,6 +5,7 @@ import type { Db } from './db/connect.js'
 import type { Job } from './jobs.js'
 import { removeStale } from './repo/counters.js'
 import { removeExpiredSessions, removeOldWxCodes } from './repo/users.js'
+import { removeOldCodes } from './repo/account.js'
 
 const DAY_S = 86400
 
@@ -19,6 +20,7 @@ export function cleanupJob(db: Db, config: Config): Job {
         sessions: await removeExpiredSessions(db, now),
         counters: await removeStale(db, now - windowS),
         wxCodes: await removeOldWxCodes(db, now - DAY_S),
+        verifyCodes: await removeOldCodes(db, now - DAY_S),
       }
     },
   }

@@ -35,6 +35,12 @@ export interface Config {
   kefuUrl: string
   cleanupIntervalMinutes: number
   logLevel: string
+  /** Verification codes: validity, wrong entries allowed, and the send limits. */
+  codes: { validMinutes: number; maxTries: number; intervalSeconds: number; dailyPerAccount: number; dailyPerAddress: number }
+  /** How codes reach the account: the sandbox outbox, or a provider's web hook. */
+  messageSender: 'sandbox' | 'webhook'
+  messageWebhookUrl: string
+  kefuPhone: string
   /** Points worth one yuan when they offset part of an order's price. */
   pointsPerYuan: number
   /** Largest share of a money order's goods total that points may offset, in percent; 0 turns it off. */
@@ -74,6 +80,14 @@ const defaults = {
   KEFU_URL: '',
   CLEANUP_INTERVAL_MINUTES: '60',
   LOG_LEVEL: 'info',
+  SMS_CODE_MINUTES: '10',
+  SMS_CODE_TRIES: '5',
+  SMS_INTERVAL_SECONDS: '50',
+  SMS_DAILY_PER_ACCOUNT: '10',
+  SMS_DAILY_PER_ADDRESS: '30',
+  SMS_SENDER: 'sandbox',
+  SMS_WEBHOOK_URL: '',
+  KEFU_PHONE: '400-880-2026',
   POINTS_PER_YUAN: '100',
   POINTS_OFFSET_PERCENT: '10',
   SANDBOX_PAY_KEY: '',
@@ -93,6 +107,12 @@ function positive(name: SettingName, raw: string): number {
 
 function databaseUrl(raw: string): string {
   if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('setting DATABASE_URL must be empty or a postgres:// address')
+  return raw
+}
+
+function messageSender(raw: string, url: string): Config['messageSender'] {
+  if (raw !== 'sandbox' && raw !== 'webhook') throw new Error('setting SMS_SENDER must be sandbox or webhook')
+  if (raw === 'webhook' && !/^https?:\/\//.test(url)) throw new Error('setting SMS_WEBHOOK_URL must be an http(s) address when SMS_SENDER is webhook')
   return raw
 }
 
@@ -124,6 +144,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     kefuUrl: origin('KEFU_URL', get('KEFU_URL').trim()),
     cleanupIntervalMinutes: positive('CLEANUP_INTERVAL_MINUTES', get('CLEANUP_INTERVAL_MINUTES')),
     logLevel: get('LOG_LEVEL'),
+    codes: {
+      validMinutes: positive('SMS_CODE_MINUTES', get('SMS_CODE_MINUTES')),
+      maxTries: Math.trunc(positive('SMS_CODE_TRIES', get('SMS_CODE_TRIES'))),
+      intervalSeconds: Math.trunc(positive('SMS_INTERVAL_SECONDS', get('SMS_INTERVAL_SECONDS'))),
+      dailyPerAccount: Math.trunc(positive('SMS_DAILY_PER_ACCOUNT', get('SMS_DAILY_PER_ACCOUNT'))),
+      dailyPerAddress: Math.trunc(positive('SMS_DAILY_PER_ADDRESS', get('SMS_DAILY_PER_ADDRESS'))),
+    },
+    messageSender: messageSender(get('SMS_SENDER'), get('SMS_WEBHOOK_URL')),
+    messageWebhookUrl: get('SMS_WEBHOOK_URL'),
+    kefuPhone: get('KEFU_PHONE'),
     pointsPerYuan: Math.trunc(positive('POINTS_PER_YUAN', get('POINTS_PER_YUAN'))),
     pointsOffsetPercent: Math.min(100, Math.max(0, Math.trunc(Number(get('POINTS_OFFSET_PERCENT')) || 0))),
     sandboxPayKey: get('SANDBOX_PAY_KEY') || randomBytes(32).toString('hex'),

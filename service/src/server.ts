@@ -114,7 +114,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     try {
       if (def.open) return { open: true, run: (file) => def.handle(input.data as never, { ...base, file }) }
       const userId = await authenticate(db, env.data.user_id, env.data.token, t)
-      return { open: false, userId, run: (file) => def.handle(input.data as never, { ...base, userId, file }) }
+      return { open: false, userId, run: (file) => def.handle(input.data as never, { ...base, userId, token: env.data.token!, file }) }
     } catch (err) {
       if (err instanceof Refusal) return { refusal: refusal(err.message, err.code) }
       throw err

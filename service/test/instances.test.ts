@@ -10,6 +10,8 @@ import { migrations } from '../src/db/migrations/index.js'
 import { seed } from '../src/db/seed.js'
 import { floorSlot } from '../src/sim/time.js'
 import { freshDatabase, onPostgres, startSecondInstance, startService, type TestService } from './harness.js'
+import { seedArticles } from '../src/db/articles.js'
+import { demoArticles } from '../src/db/seed-account.js'
 
 describe.runIf(onPostgres)('two instances on one database', () => {
   let a: TestService
@@ -42,7 +44,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
       expect(await count('users')).toBe(2)
       expect(await count('stations')).toBe(2)
       expect(await count('devices')).toBe(6)
-      expect(await count('articles')).toBe(2)
+      expect(await count('articles')).toBe(seedArticles.length + demoArticles.length)
       const done = await db.selectFrom('kysely_migration' as never).select('name' as never).execute()
       expect(done.map((r) => (r as { name: string }).name)).toEqual(Object.keys(migrations))
       // A later start finds nothing to do.

@@ -25,6 +25,7 @@ export interface FakePlatform extends Platform {
     documents: { op: 'download' | 'save' | 'open'; file: string }[]
     titles: string[]
     history: { op: string; url?: string; state?: unknown; delta?: number }[]
+    dials: string[]
   }
   script: {
     respond: FakeResponder
@@ -65,6 +66,7 @@ export function fakePlatform(): FakePlatform {
   const secureData = new Map<string, string>()
   const log: FakePlatform['log'] = {
     toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], clipboard: [], documents: [], titles: [], history: [],
+    dials: [],
   }
   const script: FakePlatform['script'] = {
     respond: () => 'no-response',
@@ -178,6 +180,7 @@ export function fakePlatform(): FakePlatform {
       },
     },
     clipboard: { write: async (text) => void log.clipboard.push(text) },
+    phone: { dial: (number) => void log.dials.push(number) },
     history: {
       location() {
         const { url } = current()

@@ -77,6 +77,11 @@ export interface WechatLogin {
   login(): Promise<string | null>
 }
 
+export interface Phone {
+  /** Hands the number to the phone's dialler. */
+  dial(number: string): void
+}
+
 export type PaymentProvider = 'wxpay' | 'alipay'
 /** A success may carry the provider's text (Alipay's result message). */
 export type PaymentOutcome = { ok: true; message?: string } | { ok: false; errCode: number; message?: string }
@@ -119,6 +124,7 @@ export interface Platform {
   wechat: WechatLogin
   payment: Payment
   clipboard: Clipboard
+  phone: Phone
   history: HistoryPort
   shell: Shell
 }

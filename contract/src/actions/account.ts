@@ -1,6 +1,6 @@
 // Sign-in, registration, password and profile.
 import type { ServiceReply } from '../types.js'
-import { action } from './define.js'
+import { action, paging, text, wholeNumber } from './define.js'
 
 /** The session record kept under `user_info`, as the service sends it. */
 export interface UserInfo {
@@ -21,6 +21,18 @@ export interface UserInfo {
   if_need_regist: number
 }
 
+/** What a verification code is sent for: registration, or a new password (recovery and change). */
+export type CodePurpose = 'REG' | 'RESET_PWD'
+
+/** One notice of the messages screen. */
+export interface NoticeRecord {
+  id: number
+  title: string
+  /** Date and time as shown, "YYYY-MM-DD HH:mm". */
+  dtTime: string
+  content: string
+}
+
 export const account = {
   users_login: action<ServiceReply<null> & { user_id?: number; token?: string }>()((z) =>
     z.object({ username: z.string().max(100), pass: z.string().max(200) }),
@@ -29,14 +41,56 @@ export const account = {
   users_wxLogin: action<ServiceReply<UserInfo>>()((z) =>
     z.object({ code: z.string().max(128), invite_id: z.union([z.string().max(32), z.number()]).optional() }),
   ),
+  users_apiCaptcha: action<ServiceReply<null>>()((z) =>
+    z.object({
+      account: text(z, 100).default(''),
+      type: wholeNumber(z).optional(),
+      purpose: z.enum(['REG', 'RESET_PWD']),
+    }),
+  ),
+  users_register: action<ServiceReply<null>>()((z) =>
+    z.object({
+      username: text(z, 100).default(''),
+      type: wholeNumber(z).optional(),
+      verify: text(z, 20).default(''),
+      password: text(z, 200).default(''),
+    }),
+  ),
+  users_checkVerify: action<ServiceReply<null>>()((z) =>
+    z.object({
+      username: text(z, 100).default(''),
+      verify: text(z, 20).default(''),
+      purpose: z.enum(['REG', 'RESET_PWD']).default('RESET_PWD'),
+    }),
+  ),
+  users_resetPassword: action<ServiceReply<null>>()((z) =>
+    z.object({
+      username: text(z, 100).default(''),
+      new_password: text(z, 200).default(''),
+      new_password2: text(z, 200).default(''),
+      type: wholeNumber(z).optional(),
+      verify: text(z, 20).default(''),
+    }),
+  ),
+  users_updatePass: action<ServiceReply<null>>()((z) =>
+    z.object({
+      new_password: text(z, 200).default(''),
+      new_password2: text(z, 200).default(''),
+      type: wholeNumber(z).optional(),
+      verify: text(z, 20).default(''),
+    }),
+  ),
+  users_deleteUser: action<ServiceReply<null>>()((z) => z.object({})),
+  users_editInfo: action<ServiceReply<null>>()((z) =>
+    z.object({ nickname: text(z, 200).default(''), image: text(z, 600).default('') }),
+  ),
+  users_getMsgList: action<ServiceReply<NoticeRecord[]>>()((z) => paging(z, 20)),
 }
 
 /** Keys of this feature that have no definition yet. */
 export const accountPending = [
-  'users_apiCaptcha', 'users_bindPhone', 'users_bindWxPhone', 'users_checkVerify', 'users_deleteUser',
-  'users_editInfo', 'users_fansRecordNew', 'users_fenhongRecord', 'users_getAreaList', 'users_getMsgList',
+  'users_bindPhone', 'users_bindWxPhone', 'users_fansRecordNew', 'users_fenhongRecord', 'users_getAreaList',
   'users_index', 'users_moneyOrders', 'users_moneyTotal', 'users_myFenHongDetail', 'users_myFenHongrList',
   'users_myOrderDetail', 'users_myOrderList', 'users_myTuanReward', 'users_myYhqList', 'users_myselfComments',
-  'users_payPass', 'users_qiandaoInfo', 'users_register', 'users_resetPassword', 'users_sendSms',
-  'users_updatePass', 'users_wxRegist',
+  'users_payPass', 'users_qiandaoInfo', 'users_sendSms', 'users_wxRegist',
 ] as const

@@ -4,6 +4,9 @@ import { hashPassword, newToken } from '../domain/auth.js'
 import { issueSession, LoginTexts, signIn, userInfo } from '../domain/session.js'
 import { Refusal } from '../domain/refusal.js'
 import { defineActions, ok, open, user } from './define.js'
+import { AccountTexts, changePassword, checkCode, deleteAccount, editProfile, register, resetPassword, sendCode } from '../domain/account.js'
+import { markNoticesRead, noticePage } from '../repo/account.js'
+import { dateTime } from '../sim/time.js'
 
 const WX_CODE_MAX_AGE_S = 300
 
@@ -46,5 +49,49 @@ export const accountActions = defineActions({
     }
     const token = await issueSession(db, config, account.id, now)
     return ok({ ...(await userInfo(db, account, config, now)), token }, LoginTexts.ok)
+  }),
+
+  users_apiCaptcha: open(async (input, ctx) => {
+    await sendCode(ctx, input.account, input.purpose)
+    return ok(null, AccountTexts.sent)
+  }),
+
+  users_register: open(async (input, ctx) => {
+    await register(ctx, input.username, input.verify, input.password)
+    return ok(null, AccountTexts.registered)
+  }),
+
+  users_checkVerify: open(async (input, { db, now }) => {
+    await checkCode(db, input.username, input.purpose, input.verify, now)
+    return ok(null, AccountTexts.codeOk)
+  }),
+
+  users_resetPassword: open(async (input, ctx) => {
+    await resetPassword(ctx, input.username, input.verify, input.new_password, input.new_password2)
+    return ok(null, AccountTexts.reset)
+  }),
+
+  users_updatePass: user(async (input, ctx) => {
+    const account = await findUserById(ctx.db, ctx.userId)
+    if (!account) throw new Refusal('账号不存在')
+    await changePassword(ctx, account.username, input.verify, input.new_password, input.new_password2)
+    return ok(null, AccountTexts.changed)
+  }),
+
+  users_deleteUser: user(async (_input, ctx) => {
+    await deleteAccount(ctx)
+    return ok(null, AccountTexts.deleted)
+  }),
+
+  users_editInfo: user(async (input, { db, config, userId }) => {
+    await editProfile(db, config, userId, input.nickname, input.image)
+    return ok(null, AccountTexts.saved)
+  }),
+
+  // Listing the notices counts as reading them, which clears the badge of the personal centre.
+  users_getMsgList: user(async (input, { db, userId, now }) => {
+    const rows = await noticePage(db, userId, input.page, input.pageSize)
+    await markNoticesRead(db, userId, rows.map((r) => r.id), now)
+    return ok(rows.map((r) => ({ id: r.id, title: r.title, dtTime: dateTime(r.created_at), content: r.content })))
   }),
 })

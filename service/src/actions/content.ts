@@ -2,18 +2,12 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { findArticle, insertUpload } from '../repo/content.js'
+import { articlePage, findArticle, insertUpload } from '../repo/content.js'
 import { sniffImage } from '../domain/images.js'
 import { Refusal } from '../domain/refusal.js'
-import { localParts } from '../sim/time.js'
+import { dateTime, localParts } from '../sim/time.js'
 import { UPLOAD_DIR, uploadTexts } from '../uploads.js'
 import { defineActions, ok, open, user } from './define.js'
-
-function dateTime(ts: number): string {
-  const p = localParts(ts)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`
-}
 
 export const contentActions = defineActions({
   index_upload: user(async (_input, { db, config, userId, now, file }) => {
@@ -37,4 +31,23 @@ export const contentActions = defineActions({
     if (!article) return { code: 0, message: '文章不存在', data: { info: null } }
     return ok({ info: { id: article.id, title: article.title, content: article.content, dtTime: dateTime(article.created_at) } })
   }),
+
+  index_newsList: open(async (input, { db }) => {
+    const rows = await articlePage(db, {
+      channelId: input.channel_id === '' ? undefined : input.channel_id,
+      orderBy: input.order1 === 'id' ? 'id' : 'created_at',
+      direction: input.order2 ?? 'desc',
+      page: input.page,
+      pageSize: input.pageSize,
+    })
+    const len = Math.min(200, Math.max(0, input.content_len ?? 30))
+    return ok({ list: rows.map((a) => ({ id: a.id, title: a.title, content: plainText(a.content).slice(0, len), dtTime: dateTime(a.created_at) })) })
+  }),
+
+  index_kefu: open(async (_input, { config }) => ok({ phone: config.kefuPhone })),
 })
+
+/** The text of an article without its markup, for the list's preview. */
+function plainText(html: string): string {
+  return html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim()
+}

@@ -37,6 +37,8 @@ export interface ActionContext {
 
 export interface UserContext extends ActionContext {
   userId: number
+  /** The session token the request came with. */
+  token: string
 }
 
 type Handle<K extends DefinedKey, C> = (input: RequestInput<K>, ctx: C) => Promise<ReplyOf<K>>

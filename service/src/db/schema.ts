@@ -13,6 +13,8 @@ export interface UsersTable {
   if_need_regist: number
   wx_openid: string | null
   created_at: number
+  /** Set when the account was deleted: its sign-in and personal data are gone, the row stays for its orders. */
+  deleted_at?: number | null
 }
 
 export interface SessionsTable {
@@ -97,6 +99,44 @@ export interface WxCodesTable {
   openid: string
   created_at: number
   used_at: number | null
+}
+
+export interface VerifyCodesTable {
+  id: Generated<number>
+  account: string
+  purpose: string
+  code_hash: string
+  salt: string
+  created_at: number
+  expires_at: number
+  tries_left: number
+  used_at: number | null
+}
+
+/** Counters of code sends, one row per limited key, counted within a window from window_start. */
+export interface SendLimitsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+/** Codes the sandbox sender "sent", for the outbox page. */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  account: string
+  channel: string
+  purpose: string
+  code: string
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  created_at: number
+  read_at: number | null
 }
 
 /** Energy of one station in one day ('d'), month ('m') or year ('y') starting at `start`, in Wh. */
@@ -328,6 +368,10 @@ export interface Database {
   uploads: UploadsTable
   articles: ArticlesTable
   wx_codes: WxCodesTable
+  verify_codes: VerifyCodesTable
+  send_limits: SendLimitsTable
+  sms_outbox: SmsOutboxTable
+  notices: NoticesTable
   station_totals: StationTotalsTable
   alarms: AlarmsTable
   products: ProductsTable

@@ -10,6 +10,7 @@ import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
 import { seedStation } from './seed-station.js'
 import { followExplicitIds } from './dialect.js'
+import { seedAccount } from './seed-account.js'
 import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
 import { seedOrders } from './seed-orders.js'
@@ -96,6 +97,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
       .execute()
     await followExplicitIds(trx, 'articles')
     await seedAddresses(trx, user.id, now)
+    await seedAccount(trx, user.id, now)
     return station
   })
   if (station) await seedShop(db, config, now)

@@ -6,6 +6,7 @@ import * as users from '../repo/users.js'
 import * as counters from '../repo/counters.js'
 import type { Counter } from '../repo/counters.js'
 import { generationSpan, stationOfUser } from '../repo/stations.js'
+import { unreadNotices } from '../repo/account.js'
 import { localParts } from '../sim/time.js'
 import { decoyHash, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
 import { Refusal, Texts } from './refusal.js'
@@ -86,7 +87,7 @@ export async function userInfo(db: Db, user: User, config: Config, now: number):
     name: user.name,
     user_image: user.user_image ? config.publicUrl + user.user_image : '',
     level: user.level,
-    msg_num: 0,
+    msg_num: await unreadNotices(db, user.id),
     jifen: String(user.jifen),
     money: yuan(user.money_cents),
     lipinka_num: 0,

@@ -12,3 +12,17 @@ export async function insertUpload(db: Db, row: { user_id: number; path: string;
 export function findUpload(db: Db, userId: number, path: string) {
   return db.selectFrom('uploads').selectAll().where('user_id', '=', userId).where('path', '=', path).executeTakeFirst()
 }
+
+export function articlePage(
+  db: Db,
+  opts: { channelId?: number; orderBy: 'created_at' | 'id'; direction: 'asc' | 'desc'; page: number; pageSize: number },
+) {
+  let q = db.selectFrom('articles').select(['id', 'title', 'content', 'created_at'])
+  if (opts.channelId !== undefined) q = q.where('channel_id', '=', opts.channelId)
+  return q
+    .orderBy(opts.orderBy, opts.direction)
+    .orderBy('id', opts.direction)
+    .limit(opts.pageSize)
+    .offset((opts.page - 1) * opts.pageSize)
+    .execute()
+}

@@ -6,6 +6,7 @@ import { insertWxCode } from '../repo/users.js'
 import type { Config } from '../config.js'
 import { registerSandboxPayments } from './payments.js'
 import { registerSandboxAfterSales } from './after-sales.js'
+import { registerSmsOutbox } from './sms.js'
 
 export function registerSandbox(app: FastifyInstance, db: Db, now: () => number, config?: Config) {
   if (config) registerSandboxPayments(app, db, config, now)
@@ -20,4 +21,5 @@ export function registerSandbox(app: FastifyInstance, db: Db, now: () => number,
     await insertWxCode(db, { code, openid, created_at: now() })
     return { code, openid }
   })
+  registerSmsOutbox(app, db)
 }

@@ -36,3 +36,10 @@ export function startOfYear(ts: number): number {
 export function floorSlot(ts: number): number {
   return Math.floor(ts / SLOT_S) * SLOT_S
 }
+
+/** Local date and time as the screens show it: "YYYY-MM-DD HH:mm". */
+export function dateTime(ts: number): string {
+  const p = localParts(ts)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`
+}

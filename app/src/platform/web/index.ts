@@ -3,7 +3,7 @@ import type { Platform } from '../types'
 import { webDocuments } from './documents'
 import { webHttp } from './http'
 import { webMedia } from './media'
-import { sandboxWechat, webClipboard, webDevice, webHistory, webPermission, webShell } from './misc'
+import { sandboxWechat, webClipboard, webDevice, webHistory, webPermission, webPhone, webShell } from './misc'
 import { sandboxPayment } from './payment'
 import { webSecureStorage } from './secure'
 import { webStorage } from './storage'
@@ -24,6 +24,7 @@ export function webPlatform(): Platform {
     wechat: sandboxWechat(settings.serviceBase, storage),
     payment: sandboxPayment(settings.serviceBase),
     clipboard: webClipboard(ui),
+    phone: webPhone(),
     history: webHistory(),
     shell: webShell(),
   }

@@ -1,4 +1,4 @@
-import type { Clipboard, DeviceInfo, HistoryPort, PermissionPrompt, Shell, Ui, WechatLogin } from '../types'
+import type { Clipboard, DeviceInfo, HistoryPort, PermissionPrompt, Phone, Shell, Ui, WechatLogin } from '../types'
 import type { KeyValueStorage } from '../types'
 
 export function webDevice(): DeviceInfo {
@@ -65,4 +65,9 @@ export function webClipboard(ui: Ui): Clipboard {
       }
     },
   }
+}
+
+/** The browser hands a tel: address to the phone's dialler. */
+export function webPhone(): Phone {
+  return { dial: (number) => void (window.location.href = `tel:${number.replace(/[^\d+]/g, '')}`) }
 }

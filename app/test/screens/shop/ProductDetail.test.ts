@@ -7,8 +7,10 @@ import { isAction, ok, openHeld } from './fixtures'
 
 const CONFIRM = 'pages/order_add/order_add'
 const registry = screens as Record<string, unknown>
+const confirmScreen = registry[CONFIRM]
 afterEach(() => {
-  delete registry[CONFIRM]
+  if (confirmScreen) registry[CONFIRM] = confirmScreen
+  else delete registry[CONFIRM]
   vi.useRealTimers()
 })
 
@@ -192,6 +194,7 @@ describe('product detail', () => {
   })
 
   it('hides the sheet’s confirm button while the order confirmation is not built', async () => {
+    delete registry[CONFIRM]
     const app = await openDetail()
     await click(app, '.bottom .primary')
     expect(sheetText(app)).toContain('购买数量')

@@ -3,6 +3,7 @@
 import type { Migration } from 'kysely'
 import * as core from './0001_core.js'
 import * as countersJobs from './0002_counters_jobs.js'
+import * as account from './0003_account.js'
 import { migration as station } from './0004_station.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
@@ -12,6 +13,7 @@ import * as afterSales from './0008_after_sales.js'
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_counters_jobs': countersJobs,
+  '0003_account': account,
   '0004_station': station,
   '0005_shop': shop,
   '0006_addresses': addresses,

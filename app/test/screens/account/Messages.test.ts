@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest'
+import { openApp, signedIn } from '../../harness'
+import { toasts } from './forms'
+
+const notices = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, title: `通知${i + 1}`, dtTime: '2026-12-22 10:00', content: `内容${i + 1}` }))
+const footer = (app: Awaited<ReturnType<typeof openApp>>) => app.screen().querySelector('.list-footer')?.getAttribute('data-state')
+
+describe('messages', () => {
+  it.each([
+    [20, 'more'],
+    [19, 'noMore'],
+  ])('%i notices leave the footer at %s, and scrolling loads nothing further', async (n, state) => {
+    const app = await openApp({ storage: signedIn, service: { users_getMsgList: () => ({ code: 1, message: '', data: notices(n) }) }, url: '/pages/my_jifen/tixian_record' })
+    expect(app.sent('users_getMsgList')).toMatchObject([{ page: '1', pagenum: '20' }])
+    expect(app.screen().querySelectorAll('.notice')).toHaveLength(n)
+    const first = [...app.screen().querySelectorAll('.notice')[0]!.children].map((e) => e.textContent)
+    expect(first).toEqual(['通知1', '2026-12-22 10:00', '内容1'])
+    expect(footer(app)).toBe(state)
+    app.stack.reachedBottom(app.stack.top!)
+    await app.settle()
+    expect(app.sent('users_getMsgList')).toHaveLength(1)
+  })
+
+  it('a reply with code 0 shows its message, an empty list and no more', async () => {
+    const app = await openApp({ storage: signedIn, service: { users_getMsgList: () => ({ code: 0, message: '登录已失效，请重新登录' }) }, url: '/pages/my_jifen/tixian_record' })
+    expect(toasts(app)).toEqual(['登录已失效，请重新登录'])
+    expect(app.screen().querySelectorAll('.notice')).toHaveLength(0)
+    expect(footer(app)).toBe('noMore')
+  })
+})

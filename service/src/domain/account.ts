@@ -1,0 +1,222 @@
+// Rules of accounts: verification codes, registration, new passwords, deletion and the profile.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { CodePurpose } from '@tavrel/contract'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.js'
+import type { Db } from '../db/connect.js'
+import * as repo from '../repo/account.js'
+import { findUpload } from '../repo/content.js'
+import { findUserByUsername, insertUser } from '../repo/users.js'
+import { messageSender } from '../messages.js'
+import { hashPassword, newToken, normaliseUsername, tokenHash } from './auth.js'
+import { Refusal } from './refusal.js'
+
+export const AccountTexts = {
+  badAccount: '请输入正确的手机号或邮箱',
+  taken: '该账号已注册',
+  unknown: '该账号未注册',
+  sent: '验证码已发送',
+  tooSoon: '验证码发送太频繁，请稍后再试',
+  dailyAccount: '今日验证码发送次数已达上限，请明天再试',
+  dailyAddress: '发送次数过多，请明天再试',
+  noSender: '短信服务暂未开通',
+  sendFailed: '验证码发送失败，请稍后再试',
+  noCode: '请输入验证码',
+  expired: '验证码已失效，请重新获取',
+  wrongCode: '验证码错误',
+  burnt: '验证码错误次数过多，请重新获取',
+  codeOk: '验证成功',
+  passwordRule: '密码应为6-15位英文、数字、符号组合',
+  passwordsDiffer: '两次输入的密码不一致',
+  registered: '注册成功',
+  reset: '密码重置成功，请重新登录',
+  changed: '密码修改成功',
+  deleted: '账号已注销',
+  nicknameEmpty: '昵称不能为空',
+  nicknameLong: '昵称不能超过20个字',
+  nicknameChars: '昵称只能包含中英文、数字、空格和_-·.',
+  badImage: '头像图片无效，请重新上传',
+  saved: '保存成功',
+} as const
+
+const PHONE = /^1\d{10}$/
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/
+/** 6 to 15 printable ASCII characters other than the blank: letters, digits and symbols. */
+const PASSWORD = /^[!-~]{6,15}$/
+const NICKNAME = /^[\p{L}\p{N}_\-·. ]+$/u
+const NICKNAME_MAX = 20
+
+function accountChannel(account: string): 'sms' | 'email' | null {
+  if (PHONE.test(account)) return 'sms'
+  if (EMAIL.test(account) && account.length <= 100) return 'email'
+  return null
+}
+
+function codeHash(code: string, salt: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+export interface CodeContext {
+  db: Db
+  config: Config
+  log: FastifyBaseLogger
+  now: number
+  ip: string
+  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
+}
+
+/** Sends a fresh code for the account and purpose, within the send limits. */
+export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: CodePurpose): Promise<void> {
+  const { config, now } = ctx
+  const account = normaliseUsername(rawAccount)
+  const channel = accountChannel(account)
+  if (!channel) throw new Refusal(AccountTexts.badAccount)
+  const existing = await findUserByUsername(ctx.db, account)
+  if (purpose === 'REG' && existing) throw new Refusal(AccountTexts.taken)
+  if (purpose === 'RESET_PWD' && !existing) throw new Refusal(AccountTexts.unknown)
+  const sender = messageSender(config, ctx.db, ctx.log, now)
+  if (!sender) throw new Refusal(AccountTexts.noSender)
+
+  const limits = config.codes
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  // All limits are counted together or not at all: a refusal by one leaves the others untouched.
+  const gapKey = `gap:${purpose}:${account}`
+  await ctx.transaction(async (trx) => {
+    if (!(await repo.takeAllowance(trx, gapKey, 1, limits.intervalSeconds, now))) throw new Refusal(AccountTexts.tooSoon)
+    if (!(await repo.takeAllowance(trx, `day:${account}`, limits.dailyPerAccount, 86400, now))) throw new Refusal(AccountTexts.dailyAccount)
+    if (ctx.ip && !(await repo.takeAllowance(trx, `addr:${ctx.ip}`, limits.dailyPerAddress, 86400, now))) {
+      throw new Refusal(AccountTexts.dailyAddress)
+    }
+    await repo.insertCode(trx, {
+      account,
+      purpose,
+      code_hash: codeHash(code, salt),
+      salt,
+      created_at: now,
+      expires_at: now + Math.round(limits.validMinutes * 60),
+      tries_left: limits.maxTries,
+    })
+  })
+  const sent = await sender.send({ account, channel, purpose, code, validMinutes: limits.validMinutes })
+  if (!sent) {
+    // Nothing arrived: the user may ask again at once (the daily caps still count it).
+    await repo.releaseAllowance(ctx.db, gapKey)
+    throw new Refusal(AccountTexts.sendFailed)
+  }
+}
+
+/**
+ * Checks a code for the account and purpose; a wrong entry counts against it. Returns the code's
+ * row id, which `useCode` then takes.
+ */
+export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose, entered: string, now: number): Promise<number> {
+  const account = normaliseUsername(rawAccount)
+  const code = entered.trim()
+  if (!code) throw new Refusal(AccountTexts.noCode)
+  const row = await repo.liveCode(db, account, purpose, now)
+  if (!row) throw new Refusal(AccountTexts.expired)
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const given = Buffer.from(codeHash(code, row.salt), 'hex')
+  if (!timingSafeEqual(expected, given)) {
+    const left = await repo.countWrongEntry(db, row.id)
+    throw new Refusal(left > 0 ? AccountTexts.wrongCode : AccountTexts.burnt)
+  }
+  return row.id
+}
+
+/** Uses up a checked code inside the transaction of what it allows; exactly one request gets it. */
+async function takeCode(trx: Db, id: number, now: number): Promise<void> {
+  if (!(await repo.useCode(trx, id, now))) throw new Refusal(AccountTexts.expired)
+}
+
+function checkNewPassword(password: string, repeat?: string): void {
+  if (!PASSWORD.test(password)) throw new Refusal(AccountTexts.passwordRule)
+  if (repeat !== undefined && password !== repeat) throw new Refusal(AccountTexts.passwordsDiffer)
+}
+
+/** A new account's display name until the user sets one: 用户 and the phone's last four digits, or the mailbox name. */
+function defaultName(username: string): string {
+  return PHONE.test(username) ? `用户${username.slice(-4)}` : [...username.split('@')[0]!].slice(0, 20).join('')
+}
+
+export async function register(ctx: CodeContext, rawUsername: string, code: string, password: string): Promise<void> {
+  const username = normaliseUsername(rawUsername)
+  if (!accountChannel(username)) throw new Refusal(AccountTexts.badAccount)
+  checkNewPassword(password)
+  if (await findUserByUsername(ctx.db, username)) throw new Refusal(AccountTexts.taken)
+  // Checked outside the transaction, so that a wrong entry stays counted.
+  const codeId = await checkCode(ctx.db, username, 'REG', code, ctx.now)
+  const passwordHash = await hashPassword(password)
+  await ctx.transaction(async (trx) => {
+    await takeCode(trx, codeId, ctx.now)
+    await insertUser(trx, {
+      username,
+      password_hash: passwordHash,
+      name: defaultName(username),
+      user_image: '',
+      level: '普通会员',
+      jifen: 0,
+      money_cents: 0,
+      if_edit_phone: 1,
+      if_need_regist: 0,
+      wx_openid: null,
+      created_at: ctx.now,
+    })
+  })
+}
+
+/** A forgotten password: the code proves the account, and every session of it ends. */
+export async function resetPassword(ctx: CodeContext, rawUsername: string, code: string, password: string, repeat: string): Promise<void> {
+  const username = normaliseUsername(rawUsername)
+  checkNewPassword(password, repeat)
+  const user = await findUserByUsername(ctx.db, username)
+  if (!user) throw new Refusal(AccountTexts.unknown)
+  const codeId = await checkCode(ctx.db, username, 'RESET_PWD', code, ctx.now)
+  const passwordHash = await hashPassword(password)
+  await ctx.transaction(async (trx) => {
+    await takeCode(trx, codeId, ctx.now)
+    await repo.setPassword(trx, user.id, passwordHash)
+    await repo.endSessions(trx, user.id)
+  })
+}
+
+/** A signed-in change: every other session ends, the one making the change stays. */
+export async function changePassword(
+  ctx: CodeContext & { userId: number; token: string },
+  username: string,
+  code: string,
+  password: string,
+  repeat: string,
+): Promise<void> {
+  checkNewPassword(password, repeat)
+  const codeId = await checkCode(ctx.db, username, 'RESET_PWD', code, ctx.now)
+  const passwordHash = await hashPassword(password)
+  await ctx.transaction(async (trx) => {
+    await takeCode(trx, codeId, ctx.now)
+    await repo.setPassword(trx, ctx.userId, passwordHash)
+    await repo.endSessions(trx, ctx.userId, tokenHash(ctx.token))
+  })
+}
+
+export async function deleteAccount(ctx: CodeContext & { userId: number }): Promise<void> {
+  const unusable = await hashPassword(newToken())
+  await ctx.transaction(async (trx) => {
+    await repo.retireUser(trx, ctx.userId, `deleted_${ctx.userId}_${randomBytes(6).toString('hex')}`, unusable, ctx.now)
+  })
+}
+
+export async function editProfile(db: Db, config: Config, userId: number, rawNickname: string, image: string): Promise<void> {
+  const nickname = rawNickname.trim()
+  if (!nickname) throw new Refusal(AccountTexts.nicknameEmpty)
+  if ([...nickname].length > NICKNAME_MAX) throw new Refusal(AccountTexts.nicknameLong)
+  if (!NICKNAME.test(nickname)) throw new Refusal(AccountTexts.nicknameChars)
+  const changes: { name: string; user_image?: string } = { name: nickname }
+  if (image) {
+    // Only a picture this service stored for this very user may become the avatar.
+    const stored = config.publicUrl && image.startsWith(config.publicUrl) ? image.slice(config.publicUrl.length) : image
+    if (!stored.startsWith('/') || !(await findUpload(db, userId, stored))) throw new Refusal(AccountTexts.badImage)
+    changes.user_image = stored
+  }
+  await repo.updateProfile(db, userId, changes)
+}

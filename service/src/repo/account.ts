@@ -1,0 +1,176 @@
+// Verification codes, their send limits, the sandbox outbox, notices and account changes.
+import type { Db } from '../db/connect.js'
+import type { NoticesTable } from '../db/schema.js'
+import type { Insertable } from 'kysely'
+
+/**
+ * Counts one use of `key` within a window of `windowS` seconds that starts at its first use;
+ * true when the count stays within `cap`. Each step is one conditional statement, so instances
+ * sharing the database never count past the cap.
+ */
+export async function takeAllowance(db: Db, key: string, cap: number, windowS: number, now: number): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const inWindow = await db
+      .updateTable('send_limits')
+      .set((eb) => ({ count: eb('count', '+', 1) }))
+      .where('key', '=', key)
+      .where('window_start', '>', now - windowS)
+      .where('count', '<', cap)
+      .executeTakeFirst()
+    if (Number(inWindow.numUpdatedRows) === 1) return true
+    const restarted = await db
+      .updateTable('send_limits')
+      .set({ window_start: now, count: 1 })
+      .where('key', '=', key)
+      .where('window_start', '<=', now - windowS)
+      .executeTakeFirst()
+    if (Number(restarted.numUpdatedRows) === 1) return true
+    const inserted = await db
+      .insertInto('send_limits')
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true
+    const row = await db.selectFrom('send_limits').select(['window_start', 'count']).where('key', '=', key).executeTakeFirst()
+    // The row exists and is full within its window: refused. Otherwise another request moved it
+    // between our statements; look again.
+    if (row && row.window_start > now - windowS && row.count >= cap) return false
+  }
+  return false
+}
+
+export async function releaseAllowance(db: Db, key: string) {
+  await db.deleteFrom('send_limits').where('key', '=', key).execute()
+}
+
+export async function insertCode(
+  db: Db,
+  row: { account: string; purpose: string; code_hash: string; salt: string; created_at: number; expires_at: number; tries_left: number },
+) {
+  // A new code replaces every earlier one for the same account and purpose.
+  await db
+    .updateTable('verify_codes')
+    .set({ used_at: row.created_at })
+    .where('account', '=', row.account)
+    .where('purpose', '=', row.purpose)
+    .where('used_at', 'is', null)
+    .execute()
+  await db.insertInto('verify_codes').values({ ...row, used_at: null }).execute()
+}
+
+/** The code that is still open for this account and purpose, if any. */
+export function liveCode(db: Db, account: string, purpose: string, now: number) {
+  return db
+    .selectFrom('verify_codes')
+    .selectAll()
+    .where('account', '=', account)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('tries_left', '>', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/** Counts a wrong entry; returns the tries left after it (0 when the code is burnt, now or before). */
+export async function countWrongEntry(db: Db, id: number): Promise<number> {
+  const row = await db
+    .updateTable('verify_codes')
+    .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+    .where('id', '=', id)
+    .where('tries_left', '>', 0)
+    .returning('tries_left')
+    .executeTakeFirst()
+  return row?.tries_left ?? 0
+}
+
+/** Uses a code up; true for exactly one caller. */
+export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('verify_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('tries_left', '>', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function addToOutbox(db: Db, row: { account: string; channel: string; purpose: string; code: string; created_at: number }) {
+  await db.insertInto('sms_outbox').values(row).execute()
+}
+
+export function latestOutbox(db: Db, limit: number) {
+  return db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit).execute()
+}
+
+export async function setPassword(db: Db, userId: number, passwordHash: string) {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}
+
+/** Ends the user's sessions, except the one with `keepHash`. */
+export async function endSessions(db: Db, userId: number, keepHash?: string) {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (keepHash) q = q.where('token_hash', '!=', keepHash)
+  await q.execute()
+}
+
+export async function updateProfile(db: Db, userId: number, changes: { name: string; user_image?: string }) {
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute()
+}
+
+/**
+ * Takes the sign-in and the personal data off an account. The row stays, under a name nobody can
+ * sign in with, so that orders which others still need keep their owner.
+ */
+export async function retireUser(db: Db, userId: number, placeholderName: string, unusableHash: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ username: placeholderName, password_hash: unusableHash, name: '', user_image: '', wx_openid: null, deleted_at: now })
+    .where('id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  await db.deleteFrom('notices').where('user_id', '=', userId).execute()
+  return true
+}
+
+export async function insertNotices(db: Db, rows: Insertable<NoticesTable>[]) {
+  if (rows.length) await db.insertInto('notices').values(rows).execute()
+}
+
+export function noticePage(db: Db, userId: number, page: number, pageSize: number) {
+  return db
+    .selectFrom('notices')
+    .select(['id', 'title', 'content', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+}
+
+export async function markNoticesRead(db: Db, userId: number, ids: number[], now: number) {
+  if (!ids.length) return
+  await db.updateTable('notices').set({ read_at: now }).where('user_id', '=', userId).where('id', 'in', ids).where('read_at', 'is', null).execute()
+}
+
+export async function unreadNotices(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notices')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Removes codes, send counters and sandbox messages of before `before`; a day is the longest window. */
+export async function removeOldCodes(db: Db, before: number): Promise<number> {
+  const codes = await db.deleteFrom('verify_codes').where('expires_at', '<', before).executeTakeFirst()
+  const limits = await db.deleteFrom('send_limits').where('window_start', '<', before).executeTakeFirst()
+  const outbox = await db.deleteFrom('sms_outbox').where('created_at', '<', before).executeTakeFirst()
+  return Number(codes.numDeletedRows) + Number(limits.numDeletedRows) + Number(outbox.numDeletedRows)
+}
