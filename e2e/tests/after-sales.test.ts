@@ -133,6 +133,23 @@ describe('service booking and its follow-up', () => {
   })
 })
 
+describe('the personal centre', () => {
+  it('reaches booking, the appointments, the packages and the policies', async () => {
+    const entries: [string, string][] = [
+      ['立即预约', '/pages/order_list/order_list2'],
+      ['我的预约', '/pages/order_list/zhanzhang_order_list'],
+      ['服务包', '/pages/order_result/order_result'],
+      ['我的保单', '/pagesExtend/jianyi/jianyi'],
+    ]
+    for (const [caption, path] of entries) {
+      await page.goto(`${j.base}/pages/my/my`)
+      await screen(page).getByText(caption, { exact: true }).first().click()
+      await expect.poll(() => page.url(), { timeout: 5000 }).toBe(`${j.base}${path}`)
+      await screen(page).locator('.list-footer').waitFor()
+    }
+  })
+})
+
 describe('insurance policies', () => {
   it('a bought policy stands under 保障中 with its detail', async () => {
     await buy('光伏电站财产保险', async () => {
