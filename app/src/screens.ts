@@ -45,4 +45,12 @@ export const screens: Readonly<Record<string, Loader>> = {
   'pages/pay_success/pay': () => import('./screens/points/ClaimResult.vue'),
   'pages/order-save/order-save': () => import('./screens/points/RedemptionOrders.vue'),
   'canvas/create/create': () => import('./screens/account/SharePoster.vue'),
+  'pages/order_list/order_list2': () => import('./screens/after-sales/BookableOrders.vue'),
+  'pages/my/sign_in': () => import('./screens/after-sales/BookingForm.vue'),
+  'pages/order_list/zhanzhang_order_list': () => import('./screens/after-sales/AppointmentList.vue'),
+  'pages/order_detail/order_pingjia': () => import('./screens/after-sales/AppointmentDetail.vue'),
+  'pages/order_result/order_result': () => import('./screens/after-sales/PackageList.vue'),
+  'pages/my_jifen/my_yongjin': () => import('./screens/after-sales/PackageDetail.vue'),
+  'pagesExtend/jianyi/jianyi': () => import('./screens/after-sales/PolicyList.vue'),
+  'pages/order_detail/mask': () => import('./screens/after-sales/PolicyDetail.vue'),
 }

@@ -7,6 +7,7 @@ import { shopActions } from './shop.js'
 import { addressesActions } from './addresses.js'
 import { ordersActions } from './orders.js'
 import { pointsActions } from './points.js'
+import { afterSalesActions } from './after-sales.js'
 
 export const handlers = {
   ...accountActions,
@@ -16,4 +17,5 @@ export const handlers = {
   ...addressesActions,
   ...ordersActions,
   ...pointsActions,
+  ...afterSalesActions,
 } satisfies HandlerTable

@@ -339,6 +339,50 @@ export interface ReferralCodesTable {
   code: string
 }
 
+export interface ServiceTermsTable {
+  inventory_id: number
+  visits: Generated<number>
+  valid_days: Generated<number>
+  insured_cents: Generated<number>
+  fire_cents: Generated<number>
+  third_cents: Generated<number>
+}
+
+/** What a paid order of a service or insurance channel entitles its owner to. */
+export interface OrderServicesTable {
+  order_id: number
+  user_id: number
+  kind: 'service' | 'insure'
+  visits: number
+  visits_left: number
+  served: Generated<number>
+  /** China-time days "YYYY-MM-DD", both included. */
+  start_day: string
+  end_day: string
+  valid_days: number
+  insured_cents: Generated<number>
+  fire_cents: Generated<number>
+  third_cents: Generated<number>
+  policy_no: Generated<string>
+  insurer: Generated<string>
+  redeemed_at: number | null
+  created_at: number
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>
+  yuyue_no: string
+  user_id: number
+  order_id: number
+  yuyue_at: string
+  area: string
+  address: string
+  phone: Generated<string>
+  address_id: number | null
+  created_at: number
+  hexiao_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -369,6 +413,9 @@ export interface Database {
   gift_cards: GiftCardsTable
   share_awards: ShareAwardsTable
   referral_codes: ReferralCodesTable
+  service_terms: ServiceTermsTable
+  order_services: OrderServicesTable
+  appointments: AppointmentsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -384,3 +431,5 @@ export type Address = Selectable<AddressesTable>
 export type Order = Selectable<OrdersTable>
 export type OrderItem = Selectable<OrderItemsTable>
 export type GiftCardRow = Selectable<GiftCardsTable>
+export type OrderService = Selectable<OrderServicesTable>
+export type AppointmentRow = Selectable<AppointmentsTable>

@@ -15,6 +15,7 @@ import { seedShop } from './seed-shop.js'
 import { seedAddresses } from './seed-addresses.js'
 import { seedOrders } from './seed-orders.js'
 import { seedPoints } from './seed-points.js'
+import { seedAfterSales } from './seed-after-sales.js'
 
 const STATION_PICTURE = path.resolve(import.meta.dirname, '../../assets/station.png')
 
@@ -103,6 +104,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   if (station) await seedShop(db, config, now)
   if (station) await seedOrders(db, config, now)
   if (station) await seedPoints(db, config, now)
+  if (station) await seedAfterSales(db, config, now)
   if (station) await catchUp(db, station, now)
   if (station) await seedStation(db, config, station, now)
 }

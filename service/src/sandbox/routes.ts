@@ -5,10 +5,12 @@ import type { Db } from '../db/connect.js'
 import { insertWxCode } from '../repo/users.js'
 import type { Config } from '../config.js'
 import { registerSandboxPayments } from './payments.js'
+import { registerSandboxAfterSales } from './after-sales.js'
 import { registerSmsOutbox } from './sms.js'
 
 export function registerSandbox(app: FastifyInstance, db: Db, now: () => number, config?: Config) {
   if (config) registerSandboxPayments(app, db, config, now)
+  registerSandboxAfterSales(app, db, now)
   // WeChat authorisation: hands out a one-time login code for a sandbox WeChat identity.
   app.post('/sandbox/wechat/authorize', async (req) => {
     const body = (req.body ?? {}) as { openid?: unknown }

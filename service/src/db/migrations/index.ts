@@ -8,6 +8,7 @@ import { migration as station } from './0004_station.js'
 import * as shop from './0005_shop.js'
 import * as addresses from './0006_addresses.js'
 import * as orders from './0007_orders.js'
+import * as afterSales from './0008_after_sales.js'
 import * as points from './0009_points.js'
 
 export const migrations: Record<string, Migration> = {
@@ -18,5 +19,6 @@ export const migrations: Record<string, Migration> = {
   '0005_shop': shop,
   '0006_addresses': addresses,
   '0007_orders': orders,
+  '0008_after_sales': afterSales,
   '0009_points': points,
 }

@@ -1,0 +1,21 @@
+// The after-sales staff's side in the local setup: marking a booked visit served, as the staff do
+// once the engineer has been. Also run from the command line: `npm run sandbox:serve -- <id>`.
+import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/connect.js'
+import { serve } from '../domain/after-sales.js'
+import { Refusal } from '../domain/refusal.js'
+
+export function registerSandboxAfterSales(app: FastifyInstance, db: Db, now: () => number) {
+  app.post('/sandbox/after-sales/serve', async (req, reply) => {
+    const body = (req.body ?? {}) as { id?: unknown }
+    const id = Number(body.id)
+    if (!Number.isInteger(id) || id <= 0) return reply.status(400).send({ ok: false, message: '预约编号有误' })
+    try {
+      await db.transaction().execute((trx) => serve(trx, id, now()))
+    } catch (err) {
+      if (err instanceof Refusal) return reply.status(409).send({ ok: false, message: err.message })
+      throw err
+    }
+    return { ok: true }
+  })
+}
