@@ -47,7 +47,11 @@ describe('figures agree with each other and with the overview', () => {
         expect(Math.abs(usedIntegral - Number(day.tongji.useValue))).toBeLessThan(0.3)
 
         for (const [type, date] of [[1, today], [2, month], [3, String(p.year)], [4, month]] as const) {
-          const h = (await data('station_history', { type, date })) as { history_data: { generationValue: string; list: { generationValue?: number; useValue?: number }[] }; tongji: Record<string, string> }
+          const h = (await data('station_history', { type, date })) as {
+            history_data: { generationValue: string; list: { generationValue?: number; useValue?: number }[] }
+            tongji: Record<string, string> & { kwh: { generation: number; own: number; use: number } }
+            tree_num: string
+          }
           const t = h.tongji
           const gen = Number(h.history_data.generationValue)
           const self = Number(t.fromGeneration) * 1000
@@ -58,6 +62,13 @@ describe('figures agree with each other and with the overview', () => {
           expect(Math.abs(self + buy - use), `own use + purchase = consumption (${type})`).toBeLessThan(1)
           expect(Number(t.generationRatio) + Number(t.salesRatio)).toBeCloseTo(gen > 0 ? 100 : 0, 5)
           expect(Number(t.useRatio) + Number(t.buyRatio)).toBeCloseTo(use > 0 ? 100 : 0, 5)
+          // The unrounded energies behind the texts, from which a screen can build parts that add up.
+          const k = t.kwh
+          for (const [exact, shown, step] of [
+            [k.generation, gen, 0.01], [k.own, self, 1], [k.use, use, 0.01], [k.generation - k.own, sale, 0.01], [k.use - k.own, buy, 1],
+          ] as const) expect(Math.abs(exact - shown)).toBeLessThanOrEqual(step / 2 + 1e-9)
+          expect(k.own).toBeLessThanOrEqual(Math.min(k.generation, k.use))
+          expect(h.tree_num).toMatch(/^\d+$/)
           if (type !== 1) {
             // The categories add up to the period.
             const sum = h.history_data.list.reduce((n, x) => n + (x.generationValue ?? 0), 0)
@@ -65,8 +76,10 @@ describe('figures agree with each other and with the overview', () => {
           }
         }
 
-        const life = (await data('station_history', { type: 4, date: today })) as { history_data: { generationValue: string } }
+        const life = (await data('station_history', { type: 4, date: today })) as { history_data: { generationValue: string }; tree_num: string }
         const figures = await data('station_tongji')
+        // The lifetime's trees on the statistics banner are the overview's trees.
+        expect(life.tree_num).toBe(index.tree_num)
         expect(Number(life.history_data.generationValue) / 10000).toBeCloseTo(kwhOf(index.all_generation as string, index.all_generation_unit as string) / 10000, 2)
         expect(figures.all_generation).toBe((Number(life.history_data.generationValue) / 10000).toFixed(2))
         expect(figures.total_price).toBe(index.total_price)

@@ -68,6 +68,11 @@ export interface EnergySplit {
   buyValue: string
   /** Sale to the grid, kWh. */
   salesValue: string
+  /**
+   * The period's generation, own use and consumption in kWh, unrounded: parts built from the
+   * rounded texts above need not add up to their whole.
+   */
+  kwh: { generation: number; own: number; use: number }
 }
 
 export interface StationHistory {
@@ -77,6 +82,7 @@ export interface StationHistory {
     list: (DayPoint | EnergyPoint)[]
   }
   tongji: EnergySplit
+  /** Whole trees, counted as on the overview. */
   tree_num: string
   CO2_num: string
 }

@@ -81,6 +81,9 @@ export function trimNumber(n: number): string {
 
 const co2Kg = (wh: number) => (wh / 1000) * CO2_KG_PER_KWH
 
+/** Trees are counted whole, wherever they are shown, so that every screen tells the same number. */
+export const treeCount = (wh: number) => String(Math.floor(co2Kg(wh) / CO2_KG_PER_TREE))
+
 export async function stationSummary(db: Db, config: Config, station: Station, now: number): Promise<StationSummary> {
   await catchUp(db, station, now)
   const t = await summaryTotals(db, station.id, startOfDay(now), startOfMonth(now))
@@ -103,7 +106,7 @@ export async function stationSummary(db: Db, config: Config, station: Station, n
     all_generation: f.all.value,
     all_generation_unit: f.all.unit,
     total_price: ((all.gen / 1000) * config.tariffYuanPerKwh).toFixed(2),
-    tree_num: String(Math.floor(co2Kg(all.gen) / CO2_KG_PER_TREE)),
+    tree_num: treeCount(all.gen),
     CO2_num: (co2Kg(all.gen) / 1000).toFixed(2),
   }
 }
@@ -194,6 +197,7 @@ export function energySplit(e: Energy): EnergySplit {
     buyRatio: trimNumber(e.use > 0 ? 100 - useRatio : 0),
     buyValue: (buy / 1e6).toFixed(3),
     salesValue: kwh(sale).toFixed(2),
+    kwh: { generation: kwh(e.gen), own: kwh(e.self), use: kwh(e.use) },
   }
 }
 
@@ -257,7 +261,7 @@ export async function stationHistory(db: Db, station: Station, type: number, dat
   return {
     history_data: { generationValue: kwh(energy.gen).toFixed(2), list },
     tongji: energySplit(energy),
-    tree_num: trimNumber(co2 / CO2_KG_PER_TREE),
+    tree_num: treeCount(energy.gen),
     CO2_num: (co2 / 1000).toFixed(2),
   }
 }
