@@ -7,6 +7,7 @@ import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakeEntry, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack, parseUrl } from '../src/platform/nav'
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, usePage } from '../src/platform/page'
+import { webShell } from '../src/platform/web/misc'
 import { trackMounts } from './harness'
 
 let events: string[]
@@ -404,6 +405,24 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     expect(events.filter((e) => e.endsWith(':bottom'))).toEqual(['a:bottom'])
   })
 
+  it('hides the screen in front when the app goes to the background and shows it again on return', async () => {
+    await boot()
+    await stack.navigateTo('/pages/recurrent/recurrent')
+    await settle()
+    events = []
+    p.browser.visibility(false)
+    // A screen opened meanwhile is shown only once the app is back.
+    await stack.navigateTo('/pages/civid/civid')
+    await settle()
+    expect(events).toEqual(['a:hide', 'b:load'])
+    p.browser.visibility(true)
+    p.browser.visibility(true)
+    expect(events).toEqual(['a:hide', 'b:load', 'b:show'])
+    stack.navigateBack()
+    await settle()
+    expect(events.slice(-2)).toEqual(['b:unload', 'a:show'])
+  })
+
   it('runs load hooks once, even when the layer reports its mount again', async () => {
     await boot()
     stack.mounted(stack.top!)
@@ -430,6 +449,18 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     await settle()
     expect(bar()).toBe('四号逆变器')
     expect(p.log.titles.at(-1)).toBe('四号逆变器')
+  })
+})
+
+describe('web shell', () => {
+  it('reports the page going to the background and coming back', () => {
+    const seen: boolean[] = []
+    webShell().onVisibility((visible) => seen.push(visible))
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    expect(seen).toEqual([false, true])
   })
 })
 

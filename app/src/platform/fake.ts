@@ -61,6 +61,8 @@ export interface FakeBrowser {
   forward(): void
   /** A traversal by the user (the buttons, their long-press menu); out of range does nothing. */
   go(delta: number): void
+  /** The user leaves the app for another one (false) or comes back to it (true). */
+  visibility(visible: boolean): void
 }
 
 export function fakePlatform(): FakePlatform {
@@ -80,6 +82,7 @@ export function fakePlatform(): FakePlatform {
     documents: { fail: [] },
   }
   let popListener: ((s: unknown) => void) | undefined
+  let visibilityListener: ((visible: boolean) => void) | undefined
   // A list of entries and the index of the current one, as a browser keeps them.
   const entries: FakeEntry[] = [{ url: '/', state: null }]
   let index = 0
@@ -111,6 +114,7 @@ export function fakePlatform(): FakePlatform {
     back: () => traverse(-1),
     forward: () => traverse(1),
     go: traverse,
+    visibility: (visible) => visibilityListener?.(visible),
   }
 
   async function documentStep<T>(op: 'download' | 'save' | 'open', file: string, result: T): Promise<T> {
@@ -208,6 +212,10 @@ export function fakePlatform(): FakePlatform {
       },
       onPop: (l) => void (popListener = l),
     },
-    shell: { setDocumentTitle: (t) => void log.titles.push(t), hideLaunch: () => {} },
+    shell: {
+      setDocumentTitle: (t) => void log.titles.push(t),
+      hideLaunch: () => {},
+      onVisibility: (l) => void (visibilityListener = l),
+    },
   }
 }

@@ -87,6 +87,8 @@ export class PageStack {
   private chain: Promise<void> = Promise.resolve()
   private expectPop: (() => void) | null = null
   private pops = 0
+  /** The app is in the background: nothing is shown until it comes back. */
+  private away = false
 
   constructor(
     private readonly screens: Readonly<Record<string, Loader>>,
@@ -94,6 +96,7 @@ export class PageStack {
     private readonly shell: Shell,
   ) {
     history.onPop((state) => this.onPop(state))
+    shell.onVisibility((visible) => this.appVisible(visible))
   }
 
   get top(): PageEntry | null {
@@ -214,6 +217,17 @@ export class PageStack {
     this.sync()
   }
 
+  /** The app went to the background or came back: the screen in front is hidden, then shown again. */
+  private appVisible(visible: boolean): void {
+    this.away = !visible
+    const top = this.top
+    if (this.away && top?.shown) {
+      top.shown = false
+      for (const fn of [...top.hooks.hide]) fn()
+    }
+    if (!this.away) this.sync()
+  }
+
   reachedBottom(entry: PageEntry): void {
     if (entry === this.top) for (const fn of [...entry.hooks.reachBottom]) fn()
   }
@@ -298,7 +312,7 @@ export class PageStack {
         for (const fn of [...e.hooks.hide]) fn()
       }
     }
-    if (top && top.mounted && !top.shown) {
+    if (top && top.mounted && !top.shown && !this.away) {
       top.shown = true
       this.shell.setDocumentTitle(top.title || routeTitle(top.route))
       for (const fn of [...top.hooks.show]) fn()

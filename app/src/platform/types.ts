@@ -113,6 +113,8 @@ export interface Shell {
   setDocumentTitle(title: string): void
   /** Takes the launch screen away once the entry screen is drawn. */
   hideLaunch(): void
+  /** Reports the app going to the background (false) and coming back to the front (true). */
+  onVisibility(listener: (visible: boolean) => void): void
 }
 
 export interface Platform {

@@ -25,6 +25,7 @@ export function webShell(): Shell {
   return {
     setDocumentTitle: (title) => (document.title = title),
     hideLaunch: () => document.getElementById('launch')?.remove(),
+    onVisibility: (listener) => document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
   }
 }
 

@@ -107,7 +107,7 @@ describe('alarm detail screen', () => {
 })
 
 describe('weather screen', () => {
-  it('shows seven forecast columns in order and asks again on every show', async () => {
+  it('shows seven forecast columns in order and asks again on every show, the return from the background too', async () => {
     const days = ['今天', '明天', '周六', '周日', '周一', '周二', '周三'].map((whichDay, i) => ({
       whichDay, day: `01/${15 + i}`, weather_pic: '/static/weather/clear.svg', weather_name: '晴', tempMin: String(i), tempMax: String(i + 8),
     }))
@@ -122,6 +122,12 @@ describe('weather screen', () => {
     app.stack.navigateBack()
     await app.settle()
     expect(app.sent('station_weatherDetail')).toHaveLength(2)
+    app.p.browser.visibility(false)
+    await app.settle()
+    expect(app.sent('station_weatherDetail')).toHaveLength(2)
+    app.p.browser.visibility(true)
+    await app.settle()
+    expect(app.sent('station_weatherDetail')).toHaveLength(3)
   })
 })
 

@@ -27,7 +27,7 @@ describe('station overview', () => {
     expect(app.screen().querySelector('img.picture-img')?.getAttribute('src')).toBe(summary.stationImage)
   })
 
-  it('keeps what it shows when a reply has no data, and reloads on every show', async () => {
+  it('keeps what it shows when a reply has no data, and reloads on every show, the return from the background too', async () => {
     let calls = 0
     const app = await openApp({
       storage: signedIn,
@@ -39,6 +39,10 @@ describe('station overview', () => {
     await app.settle()
     expect(calls).toBe(2)
     expect(app.text()).toContain('23.45')
+    app.p.browser.visibility(false)
+    app.p.browser.visibility(true)
+    await app.settle()
+    expect(calls).toBe(3)
   })
 
   describe('picture change', () => {
