@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { periodStart, stepDate, type PeriodType } from '../src/common/period'
+import { periodStart, stepDate, type PeriodType } from '../src/screens/station/period'
 import { latestOnly } from '../src/common/latest'
-import { alarmBadge, connectText } from '../src/common/station-texts'
+import { alarmBadge, connectText } from '../src/screens/station/station-texts'
 
 describe('period stepping', () => {
   it.each<[string, PeriodType, string, -1 | 1, string]>([

@@ -72,6 +72,12 @@ describe('inverter screen', () => {
     await app.settle()
     expect(app.sent('station_deviceHistory').at(-1)).toMatchObject({ type: '2', date: '2025-12' })
     expect(chart()).toBeUndefined()
+    // Tapping the chosen period starts it again from this month.
+    ;[...app.screen().querySelectorAll<HTMLElement>('.van-tab')].find((t) => t.textContent?.trim() === '月')!.click()
+    await app.settle()
+    expect(app.screen().querySelector('.date-text')!.textContent).toBe('2026-01')
+    expect(app.sent('station_deviceHistory').at(-1)).toMatchObject({ type: '2', date: '2026-01' })
+    expect(chart()!.props('categories')).toEqual(['01-01'])
   })
 })
 

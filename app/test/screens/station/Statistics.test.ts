@@ -142,7 +142,7 @@ describe('statistics screen', () => {
 
   it('alternates the benefit banner every 3000 ms and on the arrows', async () => {
     const app = await open()
-    expect(app.text()).toContain('相当于植树量增加 0.48棵')
+    expect(app.text()).toContain('相当于植树量增加 0棵')
     vi.advanceTimersByTime(3000)
     await app.settle()
     expect(app.text()).toContain('相当于二氧化碳排放量减少 0.01吨')
@@ -168,6 +168,16 @@ describe('statistics screen', () => {
     expect(app.paths().at(-1)).toBe('pages/yushou/yushou')
   })
 
+  it('says so when a device or alarm list comes back empty, and not while it is on its way', async () => {
+    const app = await open({ station_devives: (f) => (f.type === '1' ? ok([]) : 'no-response'), station_alertList: () => ok([]) })
+    await app.tap('设备')
+    expect(app.text()).toContain('暂无设备')
+    await app.tap('采集器')
+    expect(app.text()).not.toContain('暂无设备')
+    await app.tap('报警')
+    expect(app.text()).toContain('暂无告警')
+  })
+
   it('shows alarm badges, filters by each menu and opens an alarm', async () => {
     const app = await open()
     await app.tap('报警')
@@ -190,12 +200,31 @@ describe('statistics screen', () => {
     expect(app.stack.top!.query).toEqual({ id: '11', sn: 'INV6K2301002' })
   })
 
-  it('shows today’s energy flow on the view tab', async () => {
+  it('shows today’s energy flow on the view tab, its parts adding up to generation and consumption', async () => {
     const app = await open()
     await app.tap('视图')
     const text = app.text().replace(/\s+/g, '')
-    for (const part of ['光伏发电15.49度', '售电9.72度', '自用6.00度', '购电5.00度', '家庭用电10.77度']) expect(text).toContain(part)
+    const shown = Object.fromEntries(['光伏发电', '售电', '自用', '购电', '家庭用电'].map((name) => {
+      const value = new RegExp(`${name}(\\d+\\.\\d\\d)度`).exec(text)?.[1]
+      return [name, Math.round(Number(value) * 100)]
+    }))
+    expect(shown).toEqual({ 光伏发电: 1549, 售电: 1505, 自用: 44, 购电: 176, 家庭用电: 220 })
+    expect(shown.自用! + shown.售电!).toBe(shown.光伏发电)
+    expect(shown.自用! + shown.购电!).toBe(shown.家庭用电)
   })
+
+  it.each([['日', '2026-01-14', '2026-01-15'], ['月', '2025-12', '2026-01'], ['年', '2025', '2026']])(
+    'starts %s again from today when its tab is tapped while it is chosen', async (name, before, today) => {
+      const app = await open()
+      if (name !== '日') await tapPeriod(app, 0, name)
+      app.screen().querySelector<HTMLElement>('[aria-label="上一个"]')!.click()
+      await app.settle()
+      expect(dateTexts(app)).toEqual([before, before])
+      await tapPeriod(app, 1, name)
+      expect(dateTexts(app)).toEqual([today, today])
+      expect(app.sent('station_history').at(-1)).toMatchObject({ type: String(['日', '月', '年'].indexOf(name) + 1), date: today })
+    },
+  )
 
   it('opens the weather from its line', async () => {
     const app = await open({ station_weatherDetail: () => ok({}) })

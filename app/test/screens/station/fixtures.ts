@@ -3,22 +3,23 @@ export const userInfo = { user_id: 7, username: '13800138000', name: '光伏用�
 
 export const figures = { running_days: '1088', generation_ratio: '22.24', all_generation: '4.27', total_price: '19211.46', lastUpdateTime: '3' }
 
+// A day whose own use rounds to nothing in MWh: 0.436 kWh of 15.494 generated and 2.204 used.
 export const tongji = {
-  generationRatio: '38.5', salesRatio: '61.5', fromGeneration: '0.006', useValue: '10.77', useRatio: '55.71',
-  buyRatio: '44.29', buyValue: '0.005', salesValue: '9.72',
+  generationRatio: '2.81', salesRatio: '97.19', fromGeneration: '0.000', useValue: '2.20', useRatio: '19.78',
+  buyRatio: '80.22', buyValue: '0.002', salesValue: '15.06', kwh: { generation: 15.494, own: 0.436, use: 2.204 },
 }
 
 export const dayHistory = (points: [string, number, number][] = [['10:00', 2.5, 0.8], ['10:05', 2.61, 0.7]]) => ({
   history_data: { generationValue: '15.49', list: points.map(([time, generationPower, usePower]) => ({ time, generationPower, usePower })) },
   tongji,
-  tree_num: '0.48',
+  tree_num: '0',
   CO2_num: '0.01',
 })
 
 export const monthHistory = (days: string[] = ['12-01', '12-02']) => ({
   history_data: { generationValue: '420.10', list: days.map((day, i) => ({ day, generationValue: 20 + i, useValue: 10 + i })) },
   tongji,
-  tree_num: '13.09',
+  tree_num: '13',
   CO2_num: '0.24',
 })
 

@@ -17,6 +17,14 @@ export const SERIES = {
 export const GREEN = '#7EBF41'
 export const ORANGE = '#F68E00'
 
+/** The chart's two series of a set, green generation first. */
+export function seriesOf(set: ChartSet, names: readonly [string, string]) {
+  return [
+    { name: names[0], color: GREEN, data: set.first },
+    { name: names[1], color: ORANGE, data: set.second },
+  ]
+}
+
 /** Adds a station history's points: the day's curve to the power set, other periods to the energy set. */
 export function addPoints(type: PeriodType, list: unknown, power: ChartSet, energy: ChartSet): void {
   if (!Array.isArray(list)) return

@@ -21,16 +21,18 @@ export function alarmBadge(level: unknown): (typeof BADGES)[number] | undefined 
 
 export const FLOW_DIRECTIONS = { sale: '售电', own: '自用', buy: '购电' } as const
 
-const kwh = (mwh: string | undefined) => (mwh === undefined || mwh === '' ? '' : (Number(mwh) * 1000).toFixed(2))
+/** Hundredths of a kWh, rounded as the service rounds its kWh texts. */
+const cents = (kwh: unknown) => (typeof kwh === 'number' && Number.isFinite(kwh) ? Math.round(Number(kwh.toFixed(2)) * 100) : undefined)
+const kwhText = (c: number) => (c / 100).toFixed(2)
 
-/** Generation, own use, sale, purchase and consumption in kWh, from a history's figures. */
+/**
+ * Generation, own use, sale, purchase and consumption in kWh, from the unrounded energies of a
+ * history. Generation, own use and consumption are rounded; sale and purchase are what is left of
+ * them, so the parts add up to their wholes as shown.
+ */
 export function flowFigures(h: Partial<StationHistory>) {
-  const t = h.tongji
-  return {
-    generation: h.history_data?.generationValue ?? '',
-    own: kwh(t?.fromGeneration),
-    sale: t?.salesValue ?? '',
-    buy: kwh(t?.buyValue),
-    use: t?.useValue ?? '',
-  }
+  const k = h.tongji?.kwh
+  const [generation, own, use] = [cents(k?.generation), cents(k?.own), cents(k?.use)]
+  if (generation === undefined || own === undefined || use === undefined) return { generation: '', own: '', sale: '', buy: '', use: '' }
+  return { generation: kwhText(generation), own: kwhText(own), sale: kwhText(generation - own), buy: kwhText(use - own), use: kwhText(use) }
 }

@@ -1,5 +1,6 @@
 // The period of a history (day, month, year, lifetime) and its date text as the service reads it:
 // "YYYY-MM-DD", "YYYY-MM", the year as a number, and for the lifetime whatever text was shown.
+import { ref } from 'vue'
 
 export type PeriodType = 1 | 2 | 3 | 4
 
@@ -39,3 +40,33 @@ export function stepDate(type: PeriodType, shown: string, delta: -1 | 1): string
   if (type === 3) return String(year + delta)
   return shown
 }
+
+/**
+ * The chosen period and date of a history screen. Every choice asks for the history again; a tap on
+ * a period, the chosen one too, starts it from today.
+ */
+export function usePeriod(load: (type: PeriodType, date: string) => void) {
+  const period = ref<PeriodType>(1)
+  const date = ref(periodStart(1, '', new Date()))
+  const reload = () => load(period.value, date.value)
+  return {
+    period,
+    date,
+    reload,
+    choose(type: PeriodType) {
+      period.value = type
+      date.value = periodStart(type, date.value, new Date())
+      reload()
+    },
+    step(delta: -1 | 1) {
+      date.value = stepDate(period.value, date.value, delta)
+      reload()
+    },
+    pick(text: string) {
+      date.value = text
+      reload()
+    },
+  }
+}
+
+export type PeriodChoice = ReturnType<typeof usePeriod>
