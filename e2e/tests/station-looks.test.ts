@@ -34,8 +34,8 @@ describe('statistics and inverter looks', () => {
     await shot(page, 'statistics-scrolled')
     // The period strips' lines are hidden behind the bar and the strip, or clear of them.
     const stripBottom = 88
-    const lines = await s.locator('.period-tabs .van-tabs__line').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.top, r.bottom]))
-    for (const [top, bottom] of lines) expect(bottom <= stripBottom || top >= stripBottom + 4, `a line at ${top}–${bottom}`).toBe(true)
+    const lines = await s.locator('.period-tabs .van-tabs__line').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom })))
+    for (const { top, bottom } of lines) expect(bottom <= stripBottom || top >= stripBottom + 4, `a line at ${top}–${bottom}`).toBe(true)
     await s.evaluate((layer) => layer.scrollTo(0, 0))
   })
 
