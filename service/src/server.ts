@@ -67,6 +67,7 @@ function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
   return found.map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
 }
 
+/** The browser's guards on every reply; the CSP allows the inline launch code of the app's page. */
 function helmetOptions(config: Config, indexHtml: string): FastifyHelmetOptions {
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl, 'http://localhost').origin : ''
   const extra = (...xs: string[]) => xs.filter((x) => x && x !== 'http://localhost')
