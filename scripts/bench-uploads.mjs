@@ -48,7 +48,7 @@ function upload() {
         res.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => resolve(text))
       },
     )
-    // The service may close the connection before the body is sent: the reply is what counts.
+    // A connection cut before the body is sent shows as its error code among the replies.
     req.on('error', (err) => resolve(`(${err.code})`))
     req.end(body)
   })

@@ -5,6 +5,9 @@ export const SECRET_FIELDS = ['pass', 'password', 'new_password', 'new_password2
 
 const secrets = new Set<string>(SECRET_FIELDS)
 
+/** Paths whose rest is a key: a contract link opens its document without a session. */
+const SECRET_PATHS = ['/contracts/']
+
 function decodedName(raw: string): string | undefined {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' ')).trim().toLowerCase()
@@ -13,13 +16,21 @@ function decodedName(raw: string): string | undefined {
   }
 }
 
+/** The path with the key of a secret path replaced, compared as the router reads it (`/%63ontracts/`). */
+function redactPath(path: string): string {
+  const plain = path.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))).toLowerCase()
+  const prefix = SECRET_PATHS.find((p) => plain.startsWith(p))
+  return prefix ? `${prefix}***` : path
+}
+
 /**
- * The address with the values of secret fields replaced. Names are compared as the service reads
- * them, decoded, so that `p%61ss` is caught as `pass`; a name that cannot be decoded is hidden too.
+ * The address with the values of secret fields and the keys of secret paths replaced. Names are
+ * compared as the service reads them, decoded, so that `p%61ss` is caught as `pass`; a name that
+ * cannot be decoded is hidden too.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
-  if (q < 0) return url
+  if (q < 0) return redactPath(url)
   const hash = url.indexOf('#', q)
   const query = url.slice(q + 1, hash < 0 ? undefined : hash)
   const pairs = query.split('&').map((pair) => {
@@ -29,7 +40,7 @@ export function redactUrl(url: string): string {
     if (name !== undefined && !secrets.has(name)) return pair
     return eq < 0 ? pair : `${rawName}=***`
   })
-  return `${url.slice(0, q)}?${pairs.join('&')}`
+  return `${redactPath(url.slice(0, q))}?${pairs.join('&')}`
 }
 
 export const logSerializers = {

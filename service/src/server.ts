@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import path from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { actionKeyByName, COM_ID, type ServiceReply } from '@tavrel/contract'
@@ -12,15 +13,15 @@ import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import { handlers } from './actions/table.js'
 import type { ActionContext, Handler, UploadedFile } from './actions/define.js'
-import { UPLOAD_DIR, uploadTexts } from './uploads.js'
+import { UPLOAD_DIR } from './uploads.js'
 import { authenticate } from './domain/session.js'
-import { Refusal, Texts } from './domain/refusal.js'
+import { Refusal, refusal, Texts } from './domain/refusal.js'
 import { jobRunner, type JobRunner } from './jobs.js'
 import { cleanupJob } from './cleanup.js'
 import { ordersJob } from './domain/orders.js'
-import { logSerializers } from './logging.js'
-import * as counters from './repo/counters.js'
+import { logSerializers, redactUrl } from './logging.js'
 import { logStream, RequestLog } from './request-log.js'
+import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './actions/shop.js'
 
@@ -39,35 +40,25 @@ declare module 'fastify' {
   }
 }
 
-type Params = Record<string, unknown>
+export type Params = Record<string, unknown>
+
+/** An action checked and ready to run, or the refusal it got. */
+export type Prepared =
+  | { refusal: ServiceReply }
+  | { refusal?: undefined; run: (file?: UploadedFile) => Promise<ServiceReply>; userId?: number; open: boolean }
 
 const ONE_YEAR = 'public, max-age=31536000, immutable'
 const SERVICE_PATH = '/service.php'
-const TMP_DIR = 'tmp'
-
-const UploadTexts = {
-  busy: '当前上传的人较多，请稍后再试',
-  tooOften: '上传太频繁，请稍后再试',
-}
 
 /** What a client is told for a request the service cannot read. */
 const ClientErrorTexts: Record<number, string> = {
   403: '禁止访问',
   404: '未找到',
   405: '不支持的请求方式',
+  408: '请求超时',
   413: '请求内容过大',
   415: '不支持的请求格式',
-}
-
-function refusal(message: string, code = 0): ServiceReply<null> {
-  return { code, message, data: null }
-}
-
-/** A request the client got wrong: answered with its 4xx status, logged as a warning. */
-class ClientError extends Error {
-  constructor(readonly statusCode: number, message = 'bad request') {
-    super(message)
-  }
+  431: '请求头过大',
 }
 
 /** Hashes for the CSP of the inline styles and scripts of the app's page. */
@@ -76,23 +67,92 @@ function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
   return found.map((m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`)
 }
 
+/** The browser's guards on every reply; the CSP allows the inline launch code of the app's page. */
+function helmetOptions(config: Config, indexHtml: string): FastifyHelmetOptions {
+  const publicOrigin = config.publicUrl ? new URL(config.publicUrl, 'http://localhost').origin : ''
+  const extra = (...xs: string[]) => xs.filter((x) => x && x !== 'http://localhost')
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...inlineHashes(indexHtml, 'script')],
+        styleSrc: ["'self'", ...inlineHashes(indexHtml, 'style')],
+        imgSrc: ["'self'", 'data:', 'blob:', ...extra(publicOrigin)],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        // blob: is the document viewer's frame for a contract the app has downloaded.
+        frameSrc: ['blob:', ...(config.kefuUrl ? [config.kefuUrl] : [])],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Pictures may be shown from another address (PUBLIC_URL) than the app's.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Left to whoever terminates TLS in front of the service.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  }
+}
+
+/** The headers helmet sets with these options, for replies written where no hook runs. */
+function helmetHeaders(options: FastifyHelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = { setHeader: (name: string, value: string) => void (headers[name] = value), removeHeader() {} }
+  // The plugin's types are helmet's CommonJS ones, the same options under other names.
+  const middleware = helmet(options as Parameters<typeof helmet>[0])
+  middleware({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
+  return headers
+}
+
+/** The status a fault of the connection's request is answered with. */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408
+  if (code === 'HPE_HEADER_OVERFLOW') return 431
+  return 400
+}
+
 export async function buildServer({ config, db, logger, clock }: ServerOptions): Promise<FastifyInstance> {
+  const appIndex = path.join(config.appDir, 'index.html')
+  const hasApp = fs.existsSync(appIndex)
+  const indexHtml = hasApp ? fs.readFileSync(appIndex, 'utf8') : ''
+  const security = helmetOptions(config, indexHtml)
+  // Refusals written before any hook runs get the same guards as every reply, and are not cached.
+  const bareRefusalHeaders = { ...helmetHeaders(security), 'cache-control': 'no-store' }
+
   const app = Fastify({
     logger: logger ?? { level: config.logLevel, serializers: logSerializers, stream: logStream() },
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy || false,
-    // An address that cannot be decoded never reaches a route.
+    // An address that cannot be decoded never reaches a route. The fault's text repeats the
+    // address as sent, so the log gets it redacted instead.
     frameworkErrors(err, req, reply: FastifyReply) {
-      req.log.warn({ status: 400, code: err.code, reason: err.message }, 'client error')
-      void reply.code(400).send(refusal(Texts.badInput))
+      req.log.warn({ status: 400, code: err.code, url: redactUrl(req.url) }, 'client error')
+      void reply.code(400).headers(bareRefusalHeaders).send(refusal(Texts.badInput))
+    },
+    // A request line or headers Node cannot parse never become a request: the reply is written on
+    // the socket. The fault's raw packet holds the request, secrets included, and is not logged.
+    clientErrorHandler(err, socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const status = clientErrorStatus(err.code)
+      app.log.warn({ status, code: err.code }, 'client error')
+      if (!socket.writable) return void socket.destroy()
+      const body = JSON.stringify(refusal(ClientErrorTexts[status] ?? Texts.badInput))
+      const headers = {
+        ...bareRefusalHeaders,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': String(Buffer.byteLength(body)),
+        connection: 'close',
+      }
+      const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`)]
+      socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy())
     },
     logController: new RequestLog(),
   })
   const now = clock ?? (() => Math.floor(Date.now() / 1000))
-
-  type Prepared =
-    | { refusal: ServiceReply }
-    | { refusal?: undefined; run: (file?: UploadedFile) => Promise<ServiceReply>; userId?: number; open: boolean }
 
   /** Checks action, envelope, fields and session; the handler runs only after all of them. */
   async function prepare(actionName: unknown, params: Params, ip: string): Promise<Prepared> {
@@ -141,36 +201,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(500).send(refusal(Texts.serverBusy))
   })
 
-  const appIndex = path.join(config.appDir, 'index.html')
-  const hasApp = fs.existsSync(appIndex)
-  const indexHtml = hasApp ? fs.readFileSync(appIndex, 'utf8') : ''
-  const publicOrigin = config.publicUrl ? new URL(config.publicUrl, 'http://localhost').origin : ''
-  const extra = (...xs: string[]) => xs.filter((x) => x && x !== 'http://localhost')
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...inlineHashes(indexHtml, 'script')],
-        styleSrc: ["'self'", ...inlineHashes(indexHtml, 'style')],
-        imgSrc: ["'self'", 'data:', 'blob:', ...extra(publicOrigin)],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        // blob: is the document viewer's frame for a contract the app has downloaded.
-        frameSrc: ['blob:', ...(config.kefuUrl ? [config.kefuUrl] : [])],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Pictures may be shown from another address (PUBLIC_URL) than the app's.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Left to whoever terminates TLS in front of the service.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-  })
+  await app.register(fastifyHelmet, security)
 
   // Every reply of the service route, refusals and errors too, is never cached.
   app.addHook('onSend', async (req, reply) => {
@@ -186,101 +217,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return run(await prepare(query.action, query, req.ip))
   })
 
-  const tmpDir = path.join(config.dataDir, TMP_DIR)
-  fs.mkdirSync(tmpDir, { recursive: true, mode: 0o700 })
-  let uploadsInFlight = 0
-
-  /** A fault of the form parser is a body the client got wrong: cut short, bad boundary, over a limit. */
-  function bodyFault(err: unknown): Error {
-    const e = err as Error & { code?: string; statusCode?: number }
-    if (e.code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(uploadTexts(config.uploadMaxBytes).tooLarge)
-    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 400
-    return new ClientError(status, e.message)
-  }
-
-  /** Streams the file part to a temporary file, at most the size limit; undefined when larger. */
-  async function receive(file: NodeJS.ReadableStream & { truncated?: boolean }, filename: string): Promise<UploadedFile | undefined> {
-    const tmp = path.join(tmpDir, `${randomBytes(12).toString('hex')}.part`)
-    const out = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 })
-    try {
-      await pipeline(file, out)
-    } catch (err) {
-      await fs.promises.rm(tmp, { force: true })
-      // A failing disk is ours; a failing body is the client's.
-      throw (err as { syscall?: string }).syscall ? err : bodyFault(err)
-    }
-    const size = out.bytesWritten
-    if (file.truncated) {
-      await fs.promises.rm(tmp, { force: true })
-      return undefined
-    }
-    const head = Buffer.alloc(Math.min(size, 16))
-    const fd = await fs.promises.open(tmp, 'r')
-    try {
-      await fd.read(head, 0, head.length, 0)
-    } finally {
-      await fd.close()
-    }
-    return { path: tmp, size, head, filename }
-  }
-
-  // Multipart: the fields come first, so caller and session are checked before the file is read.
-  app.post(SERVICE_PATH, async (req, reply) => {
-    const query = req.query as Params
-    if (!req.isMultipart()) return refusal(Texts.badInput)
-    const texts = uploadTexts(config.uploadMaxBytes)
-    const fields: Params = {}
-    let file: UploadedFile | undefined
-    let counted = false
-    // A refusal before the file is read: the rest of the body is not wanted.
-    const early = (message: string) => {
-      reply.header('connection', 'close')
-      return refusal(message)
-    }
-    const parts = req.parts()[Symbol.asyncIterator]()
-    try {
-      for (;;) {
-        const next = await parts.next().catch((err: unknown) => {
-          throw bodyFault(err)
-        })
-        if (next.done) break
-        const part = next.value
-        if (part.type !== 'file') {
-          // A repeated field becomes a list, which the schemas refuse.
-          const prev = fields[part.fieldname]
-          fields[part.fieldname] = prev === undefined ? part.value : [prev, part.value].flat()
-          continue
-        }
-        const prepared = await prepare(query.action, fields, req.ip)
-        if (prepared.refusal || prepared.open || part.fieldname !== 'img') {
-          part.file.destroy()
-          return early(prepared.refusal?.message ?? Texts.badInput)
-        }
-        const hits = await counters.hit(db, `upload:${prepared.userId}`, now(), 60)
-        if (hits.hits > config.uploadsPerMinute) {
-          part.file.destroy()
-          return early(UploadTexts.tooOften)
-        }
-        if (uploadsInFlight >= config.uploadMaxInFlight) {
-          part.file.destroy()
-          return early(UploadTexts.busy)
-        }
-        uploadsInFlight++
-        counted = true
-        file = await receive(part.file, part.filename)
-        if (!file) return early(texts.tooLarge)
-        return await run(prepared, file)
-      }
-      return await run(await prepare(query.action, fields, req.ip))
-    } catch (err) {
-      if (err instanceof Refusal) return refusal(err.message, err.code)
-      throw err
-    } finally {
-      if (counted) uploadsInFlight--
-      if (file) await fs.promises.rm(file.path, { force: true })
-      await parts.return?.()
-    }
-  })
+  registerUploadRoute(app, SERVICE_PATH, { config, db, now, prepare, run })
 
   if (config.sandbox) registerSandbox(app, db, now, config)
   registerContractFiles(app, db, now)

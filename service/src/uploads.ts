@@ -8,5 +8,7 @@ export function uploadTexts(maxBytes: number) {
     noFile: '请选择图片',
     notImage: '只能上传图片（JPG、PNG、GIF、WEBP）',
     tooLarge: maxBytes >= 1024 * 1024 ? `图片不能超过${Math.round((maxBytes / 1048576) * 10) / 10}MB` : `图片不能超过${Math.round(maxBytes / 1024)}KB`,
+    busy: '当前上传的人较多，请稍后再试',
+    tooOften: '上传太频繁，请稍后再试',
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { redactUrl } from '../src/logging.js'
@@ -37,6 +38,29 @@ async function raw(pathname: string) {
 }
 let address: Promise<string> | undefined
 const listening = () => (address ??= s.app.listen({ host: '127.0.0.1', port: 0 }))
+
+/** Bytes written as they are on a new connection; the reply as read until the service closes it. */
+async function rawRequest(text: string) {
+  const base = new URL(await listening())
+  const reply = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const socket = net.connect(Number(base.port), base.hostname, () => socket.write(text))
+    socket.setEncoding('utf8').on('data', (d) => (out += d)).on('end', () => resolve(out)).on('error', reject)
+  })
+  const [head, body = ''] = reply.split('\r\n\r\n')
+  const [statusLine, ...lines] = head!.split('\r\n')
+  const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+  return { status: Number(statusLine!.split(' ')[1]), headers, body }
+}
+
+/** The headers every reply carries for the browser's protection, as a plain refusal has them. */
+async function securityHeaders() {
+  const { headers } = await raw('/nothing')
+  const transport = ['date', 'connection', 'keep-alive', 'content-length', 'content-type', 'cache-control', 'transfer-encoding']
+  const guards = Object.fromEntries(Object.entries(headers).filter(([name]) => !transport.includes(name)))
+  expect(guards).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' })
+  return guards
+}
 
 function warnedOnly(before: number) {
   const lines = s.logs.slice(before).map((l) => JSON.parse(l) as { level: number; err?: unknown })
@@ -77,6 +101,22 @@ describe('requests the client got wrong', () => {
     expect(lines.filter((l) => l.level >= 50 || l.err)).toEqual([])
   })
 
+  it.each([
+    ['a broken request line', 'GET /service.php?action=index_kefu&com_id=888 HTTP/1.1 junk\r\nHost: x\r\n\r\n', 400, '请求参数有误'],
+    ['a header without a colon', 'GET /service.php HTTP/1.1\r\nHost x\r\n\r\n', 400, '请求参数有误'],
+    ['an address over 16 KB', `GET /service.php?action=index_kefu&com_id=888&x=${'a'.repeat(17000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, '请求头过大'],
+    ['an address that cannot be decoded', 'GET /service.php%ZZ?action=index_kefu HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, '请求参数有误'],
+  ])('%s: answered like every refusal, with the envelope and the security headers', async (_name, text, status, message) => {
+    const guards = await securityHeaders()
+    const before = s.logs.length
+    const res = await rawRequest(text)
+    expect(res.status).toBe(status)
+    expect(JSON.parse(res.body)).toEqual({ code: 0, message, data: null })
+    expect(res.headers).toMatchObject({ ...guards, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+    await expect.poll(() => s.logs.length).toBeGreaterThan(before)
+    warnedOnly(before)
+  })
+
   it.each(['token', 'user_id'])('a repeated %s is bad input, not another tenant', async (field) => {
     const query = new URLSearchParams({ action: 'station_index', com_id: '888', user_id: String(owner.user_id), token: owner.token })
     query.append(field, field === 'token' ? owner.token : String(owner.user_id))
@@ -101,6 +141,29 @@ describe('logs', () => {
     // Service requests log their action only; a logged address (file requests) is redacted too.
     expect(redactUrl('/uploads/x.png?p%61ss=Secret&t%6Fken=abc')).toBe('/uploads/x.png?p%61ss=***&t%6Fken=***')
     for (const secret of [encodeURIComponent(s.config.demoPassword), s.config.demoPassword, owner.token, 'Secret-Upper']) expect(logged).not.toContain(secret)
+  })
+
+  const link = 'c0ffee'.repeat(10) + 'abcd'
+  it.each([
+    ['an address that cannot be decoded', `GET /service.php%ZZ?action=users_login&com_id=888&pass=Secret-Pass-7&token=Secret-Token-7 HTTP/1.1`],
+    ['an undecodable file address', `GET /uploads/%E0%A4%A?pass=Secret-Pass-7&t%6Fken=Secret-Token-7 HTTP/1.1`],
+    ['an address over 16 KB', `GET /service.php?pass=Secret-Pass-7&token=Secret-Token-7&x=${'a'.repeat(17000)} HTTP/1.1`],
+    ['a broken request line', `GET /service.php?pass=Secret-Pass-7&token=Secret-Token-7 HTTP/1.1 junk`],
+    ['a contract link', `GET /contracts/${link}.pdf HTTP/1.1`],
+    ['a contract link with an encoded path', `GET /%63ontracts/${link}.pdf?token=Secret-Token-7 HTTP/1.1`],
+    ['a broken contract link', `GET /contracts/${link}%ZZ.pdf HTTP/1.1`],
+  ])('hide passwords, tokens and contract links of %s', async (_name, requestLine) => {
+    const before = s.logs.length
+    await rawRequest(`${requestLine}\r\nHost: x\r\nConnection: close\r\n\r\n`)
+    await expect.poll(() => s.logs.length).toBeGreaterThan(before)
+    const logged = s.logs.slice(before).join('\n')
+    for (const secret of ['Secret-Pass-7', 'Secret-Token-7', link]) expect(logged).not.toContain(secret)
+  })
+
+  it('still name the request of a contract link', async () => {
+    const before = s.logs.length
+    await s.app.inject({ url: `/contracts/${link}.pdf` })
+    expect(s.logs.slice(before).map((l) => JSON.parse(l))).toMatchObject([{ method: 'GET', url: '/contracts/***', status: 404 }])
   })
 })
 

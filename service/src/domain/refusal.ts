@@ -1,3 +1,5 @@
+import type { ServiceReply } from '@tavrel/contract'
+
 /** A refusal the user should read: sent as HTTP 200 with a non-1 code and this message. */
 export class Refusal extends Error {
   constructor(
@@ -7,6 +9,11 @@ export class Refusal extends Error {
     super(message)
     this.name = 'Refusal'
   }
+}
+
+/** A refusal as the client reads it. */
+export function refusal(message: string, code = 0): ServiceReply<null> {
+  return { code, message, data: null }
 }
 
 export const Texts = {
