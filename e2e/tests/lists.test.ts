@@ -47,6 +47,13 @@ beforeAll(async () => {
     .insertInto('notices')
     .values(Array.from({ length: ROWS - 4 }, (_, i) => ({ user_id: userId, title: `巡检通知${i + 1}`, content: '请查看本周巡检结果。', created_at: numbered(i + 1), read_at: null })))
     .execute()
+  // Twelve more points orders, copies of a seeded one, for a list longer than the screen.
+  const order = await j.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('if_jifen', '=', 1).executeTakeFirstOrThrow()
+  const item = await j.db.selectFrom('order_items').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()
+  for (let i = 1; i <= 12; i++) {
+    const copy = await j.db.insertInto('orders').values({ ...order, id: undefined, order_no: `${order.order_no}${i}`, created_at: numbered(i) }).returning('id').executeTakeFirstOrThrow()
+    await j.db.insertInto('order_items').values({ ...item, id: undefined, order_id: copy.id }).execute()
+  }
 })
 afterAll(() => j.close())
 
@@ -69,10 +76,16 @@ async function scrollTo(target: Locator) {
   throw new Error('the end of the list was never reached')
 }
 
+async function scrollToTop() {
+  await page.mouse.move(PHONE.width / 2, PHONE.height / 2)
+  await page.mouse.wheel(0, -20000)
+  await expect.poll(() => screen(page).evaluate((el) => el.scrollTop)).toBe(0)
+}
+
 const footerState = () => screen(page).locator('.list-footer').getAttribute('data-state')
 
 describe('paged lists in the browser', () => {
-  it('Tavrel币明细: reaches row 25 of 收入, again after 收入 → 全部 → 收入', async () => {
+  it('Tavrel币明细: 收入 → 全部 → 收入, each list read to its end, reaches row 25', async () => {
     await page.goto(`${j.base}/pages/my_jifen/jifen_detail`)
     const history = screen(page)
     await history.getByText(reward(1), { exact: true }).waitFor()
@@ -87,14 +100,14 @@ describe('paged lists in the browser', () => {
       await history.getByText(reward(1), { exact: true }).waitFor()
     }
 
+    // Page 1 read to its end brings page 2; back at the top, 全部 and again 收入, each read to its end.
     await tab('收入', 2)
-    await scrollTo(history.getByText(reward(ROWS), { exact: true }))
-    await expect.poll(footerState).toBe('noMore')
-
+    await scrollTo(history.getByText(reward(11), { exact: true }))
+    await scrollToTop()
     await tab('全部', 0)
     await scrollTo(history.getByText('新用户注册赠送'))
     await expect.poll(footerState).toBe('noMore')
-
+    await scrollToTop()
     await tab('收入', 2)
     await scrollTo(history.getByText(reward(ROWS), { exact: true }))
     await expect.poll(footerState).toBe('noMore')
@@ -128,6 +141,23 @@ describe('paged lists in the browser', () => {
     await notices.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => page.url()).toBe(`${j.base}/pages/my/my`)
     await expect.poll(() => screen(page).locator('.bell .van-badge').count()).toBe(0)
+  })
+
+  it('Tavrel币订单: the tab strip stays below the bar while a long list scrolls', async () => {
+    await page.goto(`${j.base}/pages/order_list/order_list?is_jifen=1`)
+    const list = screen(page)
+    await list.locator('.card').nth(9).waitFor()
+    await settled()
+    await page.mouse.move(PHONE.width / 2, PHONE.height / 2)
+    for (const step of [30, 30, 300]) {
+      await page.mouse.wheel(0, step)
+      await page.waitForTimeout(200)
+      const bar = await list.locator('.page-bar').boundingBox()
+      const tabs = await list.locator('.van-tabs').boundingBox()
+      expect(tabs!.y).toBe(bar!.y + bar!.height)
+    }
+    expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(300)
+    await shot(page, 'order-list-scrolled')
   })
 
   it.each([
