@@ -1,14 +1,15 @@
 /* eslint-disable vue/one-component-per-file -- small stand-in screens, one per route */
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import App from '../src/App.vue'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakeEntry, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack, parseUrl } from '../src/platform/nav'
-import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, usePage } from '../src/platform/page'
+import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, usePage, useRearmEnd } from '../src/platform/page'
 import { webShell } from '../src/platform/web/misc'
 import { trackMounts } from './harness'
+import { FakeIntersectionObserver } from './page-end'
 
 let events: string[]
 let keepOnBack = false
@@ -47,6 +48,16 @@ const WithWidget = defineComponent({
   },
 })
 
+// A screen that, like a paged list after a load, asks the page layer to look at its end again.
+let rearm: () => void
+const Rearming = defineComponent({
+  setup() {
+    rearm = useRearmEnd()
+    onReachBottom(() => events.push('list:bottom'))
+    return () => h('i')
+  },
+})
+
 let retitle: (title: string) => void
 const Titled = defineComponent({
   setup() {
@@ -68,6 +79,7 @@ const screens = {
   'pages/article/about': slow,
   'pages/article/article-list': async () => ({ default: WithWidget }),
   'pages/yushou/trip': async () => ({ default: Titled }),
+  'pages/gift/gift': async () => ({ default: Rearming }),
 }
 
 let p: FakePlatform
@@ -396,15 +408,6 @@ describe('page stack under concurrent calls and the browser buttons', () => {
     expect(paths()).toEqual([])
   })
 
-  it('runs the reach-bottom hooks of the screen in front only', async () => {
-    const wrapper = await boot()
-    await stack.navigateTo('/pages/recurrent/recurrent')
-    await settle()
-    await wrapper.find('[data-route="pages/index/index"]').trigger('scroll')
-    await wrapper.find('[data-route="pages/recurrent/recurrent"]').trigger('scroll')
-    expect(events.filter((e) => e.endsWith(':bottom'))).toEqual(['a:bottom'])
-  })
-
   it('hides the screen in front when the app goes to the background and shows it again on return', async () => {
     await boot()
     await stack.navigateTo('/pages/recurrent/recurrent')
@@ -472,5 +475,59 @@ describe('parseUrl', () => {
     ['//pages/a/b?flag&t=what?&=x', 'pages/a/b', { flag: '', t: 'what?', '': 'x' }],
   ])('%s', (url, path, query) => {
     expect(parseUrl(url)).toEqual({ path, query })
+  })
+})
+
+describe('the end of the page', () => {
+  const bottoms = () => events.filter((e) => e.endsWith(':bottom'))
+  const place = async (inView: boolean) => {
+    FakeIntersectionObserver.place(inView)
+    await settle()
+  }
+  const saved = globalThis.IntersectionObserver
+  beforeEach(() => FakeIntersectionObserver.install())
+  afterEach(() => void (globalThis.IntersectionObserver = saved))
+
+  it('runs the reach-bottom hooks of the screen in front each time its end comes into view, not when it opens in view', async () => {
+    FakeIntersectionObserver.inView = true
+    await boot()
+    await stack.navigateTo('/pages/recurrent/recurrent')
+    await settle()
+    expect(bottoms()).toEqual([])
+    await place(false)
+    await place(true)
+    await place(false)
+    await place(true)
+    expect(bottoms()).toEqual(['a:bottom', 'a:bottom'])
+  })
+
+  it('looks again when a list re-arms it: the end still in view runs the hooks once more', async () => {
+    await boot()
+    await stack.navigateTo('/pages/gift/gift')
+    await settle()
+    rearm()
+    await settle()
+    expect(bottoms()).toEqual([])
+    await place(true)
+    rearm()
+    await settle()
+    rearm()
+    await settle()
+    expect(bottoms()).toEqual(['list:bottom', 'list:bottom', 'list:bottom'])
+  })
+
+  it('keeps a re-arm made behind another screen until the screen is in front again', async () => {
+    FakeIntersectionObserver.inView = true
+    await boot()
+    await stack.navigateTo('/pages/gift/gift')
+    await settle()
+    await stack.navigateTo('/pages/recurrent/recurrent')
+    await settle()
+    rearm()
+    await settle()
+    expect(bottoms()).toEqual([])
+    stack.navigateBack()
+    await settle()
+    expect(bottoms()).toEqual(['list:bottom'])
   })
 })

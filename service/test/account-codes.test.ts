@@ -305,6 +305,21 @@ describe('notices', () => {
     expect((await s.call('users_getMsgList', { ...session, page: 2, pagenum: 20 })).data).toEqual([])
     expect((await s.call('users_getMsgList', { page: 1 })).message).toBe('请先登录')
   })
+
+  it('pages 25 unread notices by 20 and counts each page read once it is listed', async () => {
+    const session = await s.signIn(await registered('pass123'), 'pass123')
+    await s.db
+      .insertInto('notices')
+      .values(Array.from({ length: 25 }, (_, i) => ({ user_id: session.user_id, title: `通知${i + 1}`, content: '', created_at: s.clock.now - i, read_at: null })))
+      .execute()
+    const unread = async () => (await s.call('users_userInfo', session)).data as { msg_num: number }
+    const titles = async (page: number) => ((await s.call('users_getMsgList', { ...session, page, pagenum: 20 })).data as { title: string }[]).map((n) => n.title)
+    expect(await unread()).toMatchObject({ msg_num: 25 })
+    expect(await titles(1)).toHaveLength(20)
+    expect(await unread()).toMatchObject({ msg_num: 5 })
+    expect(await titles(2)).toEqual(['通知21', '通知22', '通知23', '通知24', '通知25'])
+    expect(await unread()).toMatchObject({ msg_num: 0 })
+  })
 })
 
 describe('sandbox off', () => {

@@ -1,6 +1,6 @@
 // Lifecycle hooks for screens, registered during setup on the screen's own stack entry and
 // removed again when the component that registered them unmounts.
-import { getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
+import { getCurrentInstance, getCurrentScope, inject, onScopeDispose, type InjectionKey } from 'vue'
 import { nav, type PageEntry, type PageHooks, type Query } from './nav'
 
 export const PAGE: InjectionKey<PageEntry> = Symbol('page')
@@ -28,6 +28,23 @@ export const onHide = (fn: () => void) => register('hide', fn)
 export const onUnload = (fn: () => void) => register('unload', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn)
+
+/** The page layer's watch on the end of its screen, which runs the reach-bottom hooks. */
+export interface PageEnd {
+  /** Looks again where the end stands: still in view, the hooks run once more. */
+  rearm(): void
+}
+
+export const PAGE_END: InjectionKey<PageEnd> = Symbol('page end')
+
+/**
+ * For a list on a screen: call it after each load that leaves more to load, so that rows which do
+ * not fill the screen ask for the next page. Away from the page stack (a bare test) it does nothing.
+ */
+export function useRearmEnd(): () => void {
+  const end = getCurrentInstance() ? inject(PAGE_END, null) : null
+  return () => end?.rearm()
+}
 
 /** The screen's own entry: its query and a way to change its bar title. */
 export function usePage() {

@@ -60,9 +60,24 @@ describe('order list', () => {
     expect(footer(app)).toBe('noMore')
   })
 
-  it('a refusal ends the list quietly', async () => {
+  it('a refusal ends the list with its message', async () => {
     const app = await openList('/pages/order_list/order_list', { orders_lists: () => ({ code: 0, message: '请先登录', data: null }) })
     expect(footer(app)).toBe('noMore')
-    expect(app.p.log.toasts).toEqual([])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['请先登录'])
+  })
+
+  it('a tap on the selected tab starts its list again at page 1', async () => {
+    const app = await openList('/pages/order_list/order_list?is_jifen=1&type=2', {
+      orders_lists: (f) => ({ code: 1, message: '', data: f.page === '1' ? Array.from({ length: 10 }, (_, i) => entry(i + 1)) : [entry(11)] }),
+    })
+    app.stack.reachedBottom(app.stack.top!)
+    await app.settle()
+    expect(cards(app)).toHaveLength(11)
+    app.screen().querySelector<HTMLElement>('.van-tab--active')!.click()
+    await app.settle()
+    expect(app.sent('orders_lists').map((f) => [f.scene, f.page])).toEqual([['2', '1'], ['2', '2'], ['2', '1']])
+    expect(app.p.log.loading).toEqual(['加载中'])
+    expect(cards(app)).toHaveLength(10)
+    expect(footer(app)).toBe('more')
   })
 })

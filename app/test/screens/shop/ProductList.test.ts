@@ -21,12 +21,12 @@ describe('product list', () => {
     expect(app.stack.top?.url).toBe('/pages/goods_detail/goods_detail?id=3')
   })
 
-  it('has no title without id, passes tags on, and ends quietly on a refusal', async () => {
+  it('has no title without id, passes tags on, and ends the list on a refusal with its message', async () => {
     const app = await open('channel_id=780&tags=%E5%B9%B4%E5%BA%A6', () => ({ code: 0, message: '请求参数有误' }))
     expect(app.stack.top?.title).toBe('')
     expect(app.sent('product_plist')[0]).toMatchObject({ channel_id: '780', tags: '年度' })
     expect(titles(app)).toEqual([])
     expect(footer(app)).toBe('没有更多数据了')
-    expect(app.p.log.toasts).toEqual([])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['请求参数有误'])
   })
 })
