@@ -1,6 +1,6 @@
 // The address book.
 import type { ServiceReply } from '../types.js'
-import { action, flag, paging, text, wholeNumber } from './define.js'
+import { action, flag, paging, rowId, text } from './define.js'
 
 /** A delivery address as the list sends it; `areaName` is composed by the service. */
 export interface AddressRecord {
@@ -25,10 +25,10 @@ export interface AddressDetail extends AddressRecord {
 
 export const addresses = {
   userAddress_lists: action<ServiceReply<AddressRecord[]>>()((z) => paging(z, 20)),
-  userAddress_detail: action<ServiceReply<AddressDetail | null>>()((z) => z.object({ id: wholeNumber(z) })),
+  userAddress_detail: action<ServiceReply<AddressDetail | null>>()((z) => z.object({ id: rowId(z) })),
   userAddress_add: action<ServiceReply<{ id: number } | null>>()((z) =>
     z.object({
-      id: wholeNumber(z).optional(),
+      id: rowId(z).optional(),
       name: text(z, 200).optional(),
       phone: text(z, 50).optional(),
       province_id: text(z, 20).optional(),
@@ -44,8 +44,8 @@ export const addresses = {
       areaName: text(z, 500).optional(),
     }),
   ),
-  userAddress_setDefault: action<ServiceReply<null>>()((z) => z.object({ id: wholeNumber(z) })),
-  userAddress_delete: action<ServiceReply<null>>()((z) => z.object({ id: wholeNumber(z) })),
+  userAddress_setDefault: action<ServiceReply<null>>()((z) => z.object({ id: rowId(z) })),
+  userAddress_delete: action<ServiceReply<null>>()((z) => z.object({ id: rowId(z) })),
 }
 
 export const addressesPending = [] as const

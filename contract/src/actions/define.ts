@@ -1,6 +1,7 @@
 // How an action is written down: its request fields as a schema and its reply type, side by side.
 // The schema is a function of zod, so the app (which imports only names and types) never loads zod.
 import type { z } from 'zod'
+import { DB_INT_MAX, DB_INT_MIN, dbId } from '../constants.js'
 import type { ServiceReply } from '../types.js'
 
 export type Zod = typeof z
@@ -28,9 +29,19 @@ export function action<Rep extends ServiceReply | ReplyTypeMissing = ReplyTypeMi
   ): ActionDef<Req, Extract<Rep, ServiceReply>> => (name === undefined ? { request } : { name, request })
 }
 
-/** A whole number sent as a number or as its decimal text. */
+/** A whole number within the columns' range, sent as a number or as its decimal text. */
 export const wholeNumber = (zod: Zod) =>
-  zod.union([zod.number().int(), zod.string().regex(/^-?\d{1,15}$/, '须为整数')]).transform(Number)
+  zod
+    .union([zod.number().int(), zod.string().regex(/^-?\d{1,15}$/, '须为整数')])
+    .transform(Number)
+    .refine((n) => n >= DB_INT_MIN && n <= DB_INT_MAX, '超出范围')
+
+/**
+ * The id of a row, sent as a number or as its decimal text of any length. Every id field takes it,
+ * so that one the database cannot hold is answered as unknown by whatever action it reaches.
+ */
+export const rowId = (zod: Zod) =>
+  zod.union([zod.number().int(), zod.string().regex(/^-?\d+$/, '须为整数')]).transform((v) => dbId(Number(v)))
 
 /** A 0/1 switch as the screens send it: number, text, or empty for "not set". */
 export const flag = (zod: Zod) => zod.union([zod.literal(0), zod.literal(1), zod.literal('0'), zod.literal('1'), zod.literal('')])
