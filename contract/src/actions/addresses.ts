@@ -29,7 +29,7 @@ export const addresses = {
   userAddress_add: action<ServiceReply<{ id: number } | null>>()((z) =>
     z.object({
       id: rowId(z).optional(),
-      name: text(z, 200).optional(),
+      name: text(z, 20, '收货人姓名').optional(),
       phone: text(z, 50).optional(),
       province_id: text(z, 20).optional(),
       province_name: text(z, 100).optional(),
@@ -37,7 +37,7 @@ export const addresses = {
       city_name: text(z, 100).optional(),
       area_id: text(z, 20).optional(),
       area_name: text(z, 100).optional(),
-      address: text(z, 500).optional(),
+      address: text(z, 100, '详细地址').optional(),
       default: z.union([z.boolean(), z.enum(['true', 'false'])]).optional(),
       if_default: flag(z).optional(),
       moren: flag(z).optional(),

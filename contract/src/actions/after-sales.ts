@@ -98,9 +98,9 @@ export const afterSales = {
       // The form sends what it holds; an empty order is answered as an unknown one.
       order_id: z.union([rowId(z), z.literal('').transform(() => 0)]),
       yuyue_at: text(z, 40).optional(),
-      area: text(z, 100).optional(),
-      address: text(z, 200).optional(),
-      phone: text(z, 50).optional(),
+      area: text(z, 100, '服务地区').optional(),
+      address: text(z, 200, '详细地址').optional(),
+      phone: text(z, 50, '联系电话').optional(),
       address_id: rowId(z).optional(),
     }),
   ),

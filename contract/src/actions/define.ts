@@ -64,5 +64,17 @@ export const paging = (zod: Zod, size = 10) =>
       pageSize: Math.min(100, Math.max(1, pagenum ?? pageNum ?? page_num ?? size)),
     }))
 
-/** A text field of at most `max` characters. */
-export const text = (zod: Zod, max: number) => zod.string().max(max)
+/** The refusal of a text over its limit, naming the field. */
+export const tooLong = (label: string, max: number) => `${label}不能超过${max}个字`
+
+/**
+ * A text field of at most `max` characters, blanks at either end not counted (what is stored is
+ * trimmed). A field the user types carries its `label`: a longer text is then refused by name
+ * (`tooLong`), where one the screens fill in themselves is bad input. The limit and label stay on
+ * the schema as its metadata.
+ */
+export const text = (zod: Zod, max: number, label?: string) =>
+  zod
+    .string()
+    .refine((v) => [...v.trim()].length <= max, label === undefined ? undefined : { message: tooLong(label, max), params: { shown: true } })
+    .meta({ maxChars: max, ...(label === undefined ? {} : { label }) })

@@ -98,7 +98,7 @@ const orderRequest = (z: Zod) =>
     /** JSON text of the product lines. */
     product_info: text(z, 4000),
     peisong_type: wholeNumber(z).optional(),
-    remark: text(z, 500).optional(),
+    remark: text(z, 500, '备注').optional(),
     yhq_id: rowId(z).optional(),
     shequ_id: rowId(z).optional(),
     /** Points the user asks to offset; empty for none. */

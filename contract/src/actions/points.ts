@@ -49,7 +49,7 @@ export const points = {
     z.object({
       lipinkaId: rowId(z),
       address_id: rowId(z).optional(),
-      remark: text(z, 500).optional(),
+      remark: text(z, 500, '备注').optional(),
       peisong_type: wholeNumber(z).optional(),
       yhq_id: rowId(z).optional(),
       if_jifen: flag(z).optional(),

@@ -84,7 +84,7 @@ export const shop = {
     z
       .object({
         channel_id: z.union([rowId(z), z.literal('')]).optional(),
-        keyword: text(z, 100).optional(),
+        keyword: text(z, 100, '搜索内容').optional(),
         tags: text(z, 100).optional(),
       })
       .and(paging(z)),
