@@ -100,6 +100,38 @@ describe('verification codes', () => {
     expect(row.tries_left).toBe(0)
   })
 
+  it.each([
+    ['users_checkVerify', 'REG'],
+    ['users_register', 'REG'],
+    ['users_resetPassword', 'RESET_PWD'],
+    ['users_updatePass', 'RESET_PWD'],
+  ] as const)('%s judges at most five entries of 50 parallel guesses, the right one last', async (action, purpose) => {
+    const username = purpose === 'REG' ? newPhone() : await registered('first1!')
+    const session = action === 'users_updatePass' ? await s.signIn(username, 'first1!') : {}
+    const code = await codeFor(username, purpose)
+    const guesses = Array.from({ length: 50 }, (_, i) => (i === 49 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')))
+    const fields = (verify: string) => ({ ...session, username, purpose, verify, password: 'abc123', new_password: 'new123', new_password2: 'new123' })
+    const replies = await Promise.all(guesses.map((verify) => s.call(action, fields(verify))))
+    expect(replies.filter((r) => r.code === 1)).toEqual([])
+    expect(replies.filter((r) => r.message === '验证码错误').length).toBeLessThanOrEqual(4)
+    const row = await s.db.selectFrom('verify_codes').select('tries_left').where('account', '=', username).where('purpose', '=', purpose).executeTakeFirstOrThrow()
+    expect(row.tries_left).toBe(0)
+  })
+
+  it('a right entry takes a try too: three wrong ones, the check and the reset fit in five, a fourth wrong one does not', async () => {
+    const username = await registered()
+    const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
+    const recover = async (wrongEntries: number) => {
+      const code = await codeFor(username, 'RESET_PWD')
+      later(50)
+      for (let i = 0; i < wrongEntries; i++) expect((await s.call('users_checkVerify', { username, verify: wrongOf(code) })).message).toBe('验证码错误')
+      expect(await s.call('users_checkVerify', { username, verify: code })).toMatchObject({ code: 1, message: '验证成功' })
+      return s.call('users_resetPassword', { username, verify: code, new_password: 'new123', new_password2: 'new123' })
+    }
+    expect(await recover(3)).toMatchObject({ code: 1 })
+    expect(await recover(4)).toMatchObject({ code: 0, message: '验证码已失效，请重新获取' })
+  })
+
   it('are limited per client address, and a refused send counts nowhere', async () => {
     const t = await startService({ SMS_DAILY_PER_ADDRESS: '3' })
     try {

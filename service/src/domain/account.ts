@@ -107,8 +107,9 @@ export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: Co
 }
 
 /**
- * Checks a code for the account and purpose; a wrong entry counts against it. Returns the code's
- * row id, which `useCode` then takes.
+ * Checks a code for the account and purpose. Every entry, right or wrong, takes one of the code's
+ * tries before it is judged, so that parallel guesses are never judged more often than the code
+ * allows. Returns the code's row id, which `useCode` then takes.
  */
 export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose, entered: string, now: number): Promise<number> {
   const account = normaliseUsername(rawAccount)
@@ -116,12 +117,11 @@ export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose
   if (!code) throw new Refusal(AccountTexts.noCode)
   const row = await repo.liveCode(db, account, purpose, now)
   if (!row) throw new Refusal(AccountTexts.expired)
+  const left = await repo.takeTry(db, row.id, now)
+  if (left === undefined) throw new Refusal(AccountTexts.burnt)
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = Buffer.from(codeHash(code, row.salt), 'hex')
-  if (!timingSafeEqual(expected, given)) {
-    const left = await repo.countWrongEntry(db, row.id)
-    throw new Refusal(left > 0 ? AccountTexts.wrongCode : AccountTexts.burnt)
-  }
+  if (!timingSafeEqual(expected, given)) throw new Refusal(left > 0 ? AccountTexts.wrongCode : AccountTexts.burnt)
   return row.id
 }
 
