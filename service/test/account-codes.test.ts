@@ -207,11 +207,19 @@ describe('users_register', () => {
   it.each([
     ['13712340000', '用户0000'],
     ['Sun.Roof@example.com', 'sun.roof'],
-  ])('names the new account %s “%s” until the user sets a nickname', async (username, name) => {
+    ['a.very.long.mailbox.name.indeed@example.com', 'a.very.long.mailbox.'],
+    ['<svg/onload=alert()>@example.com', /^用户\d{6}$/],
+    ['<b>x@example.com', /^用户\d{6}$/],
+    ['li+pv@example.com', /^用户\d{6}$/],
+  ])('names the new account %s %s until the user sets a nickname, by the nickname rule', async (username, name) => {
     const code = await codeFor(username, 'REG')
     expect((await s.call('users_register', { username, verify: code, password: 'abc123' })).code).toBe(1)
-    const info = await s.call('users_userInfo', await s.signIn(username, 'abc123'))
+    const session = await s.signIn(username, 'abc123')
+    const info = await s.call('users_userInfo', session)
     expect(info.data).toMatchObject({ name, username: username.toLowerCase(), msg_num: 0, jifen: '0' })
+    // The name it was given is one the user could have chosen.
+    const given = (info.data as { name: string }).name
+    expect(await s.call('users_editInfo', { ...session, nickname: given, image: '' })).toMatchObject({ code: 1 })
   })
 
   it('refuses an empty code and a name already taken', async () => {

@@ -135,9 +135,22 @@ function checkNewPassword(password: string, repeat?: string): void {
   if (repeat !== undefined && password !== repeat) throw new Refusal(AccountTexts.passwordsDiffer)
 }
 
-/** A new account's display name until the user sets one: 用户 and the phone's last four digits, or the mailbox name. */
+/** Why a nickname (trimmed) breaks the nickname rule, or undefined when it keeps it. */
+function nicknameFault(nickname: string): string | undefined {
+  if (!nickname) return AccountTexts.nicknameEmpty
+  if ([...nickname].length > NICKNAME_MAX) return AccountTexts.nicknameLong
+  if (!NICKNAME.test(nickname)) return AccountTexts.nicknameChars
+  return undefined
+}
+
+/**
+ * A new account's display name until the user sets one: 用户 and the phone's last four digits, or
+ * the mailbox name when it keeps the nickname rule, else 用户 and six random digits.
+ */
 function defaultName(username: string): string {
-  return PHONE.test(username) ? `用户${username.slice(-4)}` : [...username.split('@')[0]!].slice(0, 20).join('')
+  if (PHONE.test(username)) return `用户${username.slice(-4)}`
+  const mailbox = [...username.split('@')[0]!].slice(0, NICKNAME_MAX).join('').trim()
+  return nicknameFault(mailbox) === undefined ? mailbox : `用户${randomInt(100000, 1000000)}`
 }
 
 export async function register(ctx: CodeContext, rawUsername: string, code: string, password: string): Promise<void> {
@@ -208,9 +221,8 @@ export async function deleteAccount(ctx: CodeContext & { userId: number }): Prom
 
 export async function editProfile(db: Db, config: Config, userId: number, rawNickname: string, image: string): Promise<void> {
   const nickname = rawNickname.trim()
-  if (!nickname) throw new Refusal(AccountTexts.nicknameEmpty)
-  if ([...nickname].length > NICKNAME_MAX) throw new Refusal(AccountTexts.nicknameLong)
-  if (!NICKNAME.test(nickname)) throw new Refusal(AccountTexts.nicknameChars)
+  const fault = nicknameFault(nickname)
+  if (fault) throw new Refusal(fault)
   const changes: { name: string; user_image?: string } = { name: nickname }
   if (image) {
     // Only a picture this service stored for this very user may become the avatar.
