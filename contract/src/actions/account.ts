@@ -87,6 +87,15 @@ export const account = {
   users_getMsgList: action<ServiceReply<NoticeRecord[]>>()((z) => paging(z, 20)),
 }
 
+/**
+ * Actions beyond the fixed action table: the service answers them and the app calls them, but
+ * they are not keys of the table.
+ */
+export const accountAdditions = {
+  /** Ends the session the request carries; the app signs out locally whatever the reply. */
+  users_logout: action<ServiceReply<null>>()((z) => z.object({})),
+}
+
 /** Keys of this feature that have no definition yet. */
 export const accountPending = [
   'users_bindPhone', 'users_bindWxPhone', 'users_fansRecordNew', 'users_fenhongRecord', 'users_getAreaList',

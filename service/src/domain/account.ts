@@ -32,6 +32,7 @@ export const AccountTexts = {
   reset: '密码重置成功，请重新登录',
   changed: '密码修改成功',
   deleted: '账号已注销',
+  signedOut: '已退出登录',
   nicknameEmpty: '昵称不能为空',
   nicknameLong: '昵称不能超过20个字',
   nicknameChars: '昵称只能包含中英文、数字、空格和_-·.',
@@ -210,6 +211,11 @@ export async function changePassword(
     await repo.setPassword(trx, ctx.userId, passwordHash)
     await repo.endSessions(trx, ctx.userId, tokenHash(ctx.token))
   })
+}
+
+/** Sign-out: the session the request came with ends now rather than when it runs out. */
+export async function signOut(db: Db, userId: number, token: string): Promise<void> {
+  await repo.endSession(db, userId, tokenHash(token))
 }
 
 export async function deleteAccount(ctx: CodeContext & { userId: number }): Promise<void> {

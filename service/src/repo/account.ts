@@ -113,6 +113,12 @@ export async function setPassword(db: Db, userId: number, passwordHash: string) 
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }
 
+/** Ends one session of the user; true when it was still there. */
+export async function endSession(db: Db, userId: number, hash: string): Promise<boolean> {
+  const res = await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '=', hash).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
+}
+
 /** Ends the user's sessions, except the one with `keepHash`. */
 export async function endSessions(db: Db, userId: number, keepHash?: string) {
   let q = db.deleteFrom('sessions').where('user_id', '=', userId)
