@@ -27,5 +27,14 @@ export const PRIVACY_ARTICLE_ID = 139
 /** A mobile number the address book accepts: 11 digits, 1 and then 3, 4, 5, 7, 8 or 9. */
 export const MOBILE_PATTERN = /^1[345789]\d{9}$/
 
+/** The range of the database's integer columns: 32 bits on PostgreSQL. */
+export const DB_INT_MIN = -2_147_483_648
+export const DB_INT_MAX = 2_147_483_647
+/** An id that no row has; an id past the columns' range becomes this one. */
+export const UNKNOWN_ID = -1
+
+/** An id as the database can look it up: one it cannot hold is unknown, like any other unknown id. */
+export const dbId = (n: number): number => (n >= DB_INT_MIN && n <= DB_INT_MAX ? n : UNKNOWN_ID)
+
 /** Reply code of success; anything else is a refusal. */
 export const OK = 1

@@ -1,5 +1,5 @@
-export { ActionTable, actionKeys, actionKeyByName } from './actions/index.js'
-export type { ActionKey, DefinedKey, ReplyOf, RequestFields, RequestInput } from './actions/index.js'
+export { ActionNames, ActionTable, actionKeys, actionKeyByName, addedKeys } from './actions/index.js'
+export type { ActionKey, AddedKey, DefinedKey, ReplyOf, RequestFields, RequestInput } from './actions/index.js'
 export * from './constants.js'
 export type * from './types.js'
 // Record types of each feature's replies.

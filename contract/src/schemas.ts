@@ -14,3 +14,11 @@ export const envelope = z.object({
   user_id: z.string().optional(),
   token: z.string().optional(),
 })
+
+/**
+ * What the user is told of a request the schemas refuse: the first refusal that names its field
+ * (a text over its limit), if there is one; otherwise the caller's generic refusal stands.
+ */
+export function shownRefusal(error: z.ZodError): string | undefined {
+  return error.issues.find((i) => i.code === 'custom' && (i.params as { shown?: boolean } | undefined)?.shown)?.message
+}

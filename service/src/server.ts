@@ -8,7 +8,7 @@ import helmet from 'helmet'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { actionKeyByName, COM_ID, type ServiceReply } from '@tavrel/contract'
-import { envelope, requests } from '@tavrel/contract/schemas'
+import { envelope, requests, shownRefusal } from '@tavrel/contract/schemas'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import { handlers } from './actions/table.js'
@@ -167,7 +167,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     }
     if (env.data.com_id !== String(COM_ID)) return { refusal: refusal(Texts.wrongTenant) }
     const input = requests[name].safeParse(params)
-    if (!input.success) return { refusal: refusal(Texts.badInput) }
+    if (!input.success) return { refusal: refusal(shownRefusal(input.error) ?? Texts.badInput) }
     const def = handlers[name] as Handler<typeof name>
     const t = now()
     const base: ActionContext = { db, config, now: t, log: app.log, ip, transaction: (work) => db.transaction().execute(work) }

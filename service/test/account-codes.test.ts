@@ -100,6 +100,38 @@ describe('verification codes', () => {
     expect(row.tries_left).toBe(0)
   })
 
+  it.each([
+    ['users_checkVerify', 'REG'],
+    ['users_register', 'REG'],
+    ['users_resetPassword', 'RESET_PWD'],
+    ['users_updatePass', 'RESET_PWD'],
+  ] as const)('%s judges at most five entries of 50 parallel guesses, the right one last', async (action, purpose) => {
+    const username = purpose === 'REG' ? newPhone() : await registered('first1!')
+    const session = action === 'users_updatePass' ? await s.signIn(username, 'first1!') : {}
+    const code = await codeFor(username, purpose)
+    const guesses = Array.from({ length: 50 }, (_, i) => (i === 49 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')))
+    const fields = (verify: string) => ({ ...session, username, purpose, verify, password: 'abc123', new_password: 'new123', new_password2: 'new123' })
+    const replies = await Promise.all(guesses.map((verify) => s.call(action, fields(verify))))
+    expect(replies.filter((r) => r.code === 1)).toEqual([])
+    expect(replies.filter((r) => r.message === '验证码错误').length).toBeLessThanOrEqual(4)
+    const row = await s.db.selectFrom('verify_codes').select('tries_left').where('account', '=', username).where('purpose', '=', purpose).executeTakeFirstOrThrow()
+    expect(row.tries_left).toBe(0)
+  })
+
+  it('a right entry takes a try too: three wrong ones, the check and the reset fit in five, a fourth wrong one does not', async () => {
+    const username = await registered()
+    const wrongOf = (code: string) => (code === '000000' ? '111111' : '000000')
+    const recover = async (wrongEntries: number) => {
+      const code = await codeFor(username, 'RESET_PWD')
+      later(50)
+      for (let i = 0; i < wrongEntries; i++) expect((await s.call('users_checkVerify', { username, verify: wrongOf(code) })).message).toBe('验证码错误')
+      expect(await s.call('users_checkVerify', { username, verify: code })).toMatchObject({ code: 1, message: '验证成功' })
+      return s.call('users_resetPassword', { username, verify: code, new_password: 'new123', new_password2: 'new123' })
+    }
+    expect(await recover(3)).toMatchObject({ code: 1 })
+    expect(await recover(4)).toMatchObject({ code: 0, message: '验证码已失效，请重新获取' })
+  })
+
   it('are limited per client address, and a refused send counts nowhere', async () => {
     const t = await startService({ SMS_DAILY_PER_ADDRESS: '3' })
     try {
@@ -175,11 +207,19 @@ describe('users_register', () => {
   it.each([
     ['13712340000', '用户0000'],
     ['Sun.Roof@example.com', 'sun.roof'],
-  ])('names the new account %s “%s” until the user sets a nickname', async (username, name) => {
+    ['a.very.long.mailbox.name.indeed@example.com', 'a.very.long.mailbox.'],
+    ['<svg/onload=alert()>@example.com', /^用户\d{6}$/],
+    ['<b>x@example.com', /^用户\d{6}$/],
+    ['li+pv@example.com', /^用户\d{6}$/],
+  ])('names the new account %s %s until the user sets a nickname, by the nickname rule', async (username, name) => {
     const code = await codeFor(username, 'REG')
     expect((await s.call('users_register', { username, verify: code, password: 'abc123' })).code).toBe(1)
-    const info = await s.call('users_userInfo', await s.signIn(username, 'abc123'))
+    const session = await s.signIn(username, 'abc123')
+    const info = await s.call('users_userInfo', session)
     expect(info.data).toMatchObject({ name, username: username.toLowerCase(), msg_num: 0, jifen: '0' })
+    // The name it was given is one the user could have chosen.
+    const given = (info.data as { name: string }).name
+    expect(await s.call('users_editInfo', { ...session, nickname: given, image: '' })).toMatchObject({ code: 1 })
   })
 
   it('refuses an empty code and a name already taken', async () => {

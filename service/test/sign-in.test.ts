@@ -98,6 +98,21 @@ describe('sign-in lock', () => {
   })
 })
 
+describe('sign-out', () => {
+  it('ends the session it is sent with at once; the account’s other sessions stay', async () => {
+    const username = await account()
+    const a = await s.signIn(username, PASSWORD)
+    const b = await s.signIn(username, PASSWORD)
+    expect(await s.call('users_logout', a)).toEqual({ code: 1, message: '已退出登录', data: null })
+    expect(await s.call('users_userInfo', a)).toMatchObject({ code: 0, message: '登录已失效，请重新登录' })
+    expect(await s.call('users_logout', a)).toMatchObject({ code: 0, message: '登录已失效，请重新登录' })
+    expect((await s.call('users_userInfo', b)).code).toBe(1)
+    expect(await s.call('users_logout', { user_id: b.user_id, token: a.token })).toMatchObject({ code: 0 })
+    expect((await s.call('users_userInfo', b)).code).toBe(1)
+    expect(await s.call('users_logout')).toMatchObject({ code: 0, message: '请先登录' })
+  })
+})
+
 describe('user ids', () => {
   it('signs in and serves a user whose id has two or more digits', async () => {
     let id = 0

@@ -1,6 +1,6 @@
 // The only way to the service: named actions over HTTP GET with the session's envelope, uploads,
 // and the WeChat payment call. The client never judges `code`; screens do.
-import { ActionTable, COM_ID, type DefinedKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
+import { ActionNames, COM_ID, type DefinedKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
 import { platform, type HttpResponse, type PaymentOutcome } from '../platform'
 import { nav } from '../platform/nav'
 import { endpoint, settings } from './settings'
@@ -48,7 +48,7 @@ function reply<T>(sent: Promise<HttpResponse>): Promise<T> {
 }
 
 export function getJson<K extends DefinedKey>(key: K, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
-  const url = endpoint() + ActionTable[key]
+  const url = endpoint() + ActionNames[key]
   const record = readSession()
   const params = withEnvelope(fields as Record<string, unknown>, record)
   if (needsSignIn.includes(key) && record && String(record.if_need_regist) === '1') {
@@ -60,7 +60,7 @@ export function getJson<K extends DefinedKey>(key: K, fields: RequestFields<K> =
 }
 
 export function getUpload<K extends DefinedKey>(key: K, file: Blob, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
-  const url = endpoint() + ActionTable[key]
+  const url = endpoint() + ActionNames[key]
   const params = withEnvelope(fields as Record<string, unknown>, readSession())
   return reply(platform().http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS))
 }

@@ -35,7 +35,7 @@ export interface NoticeRecord {
 
 export const account = {
   users_login: action<ServiceReply<null> & { user_id?: number; token?: string }>()((z) =>
-    z.object({ username: z.string().max(100), pass: z.string().max(200) }),
+    z.object({ username: text(z, 100, '账号'), pass: text(z, 200, '密码') }),
   ),
   users_userInfo: action<ServiceReply<UserInfo>>()((z) => z.object({})),
   users_wxLogin: action<ServiceReply<UserInfo>>()((z) =>
@@ -43,48 +43,57 @@ export const account = {
   ),
   users_apiCaptcha: action<ServiceReply<null>>()((z) =>
     z.object({
-      account: text(z, 100).default(''),
+      account: text(z, 100, '账号').default(''),
       type: wholeNumber(z).optional(),
       purpose: z.enum(['REG', 'RESET_PWD']),
     }),
   ),
   users_register: action<ServiceReply<null>>()((z) =>
     z.object({
-      username: text(z, 100).default(''),
+      username: text(z, 100, '账号').default(''),
       type: wholeNumber(z).optional(),
-      verify: text(z, 20).default(''),
-      password: text(z, 200).default(''),
+      verify: text(z, 20, '验证码').default(''),
+      password: text(z, 200, '密码').default(''),
     }),
   ),
   users_checkVerify: action<ServiceReply<null>>()((z) =>
     z.object({
-      username: text(z, 100).default(''),
-      verify: text(z, 20).default(''),
+      username: text(z, 100, '账号').default(''),
+      verify: text(z, 20, '验证码').default(''),
       purpose: z.enum(['REG', 'RESET_PWD']).default('RESET_PWD'),
     }),
   ),
   users_resetPassword: action<ServiceReply<null>>()((z) =>
     z.object({
-      username: text(z, 100).default(''),
-      new_password: text(z, 200).default(''),
-      new_password2: text(z, 200).default(''),
+      username: text(z, 100, '账号').default(''),
+      new_password: text(z, 200, '新密码').default(''),
+      new_password2: text(z, 200, '确认密码').default(''),
       type: wholeNumber(z).optional(),
-      verify: text(z, 20).default(''),
+      verify: text(z, 20, '验证码').default(''),
     }),
   ),
   users_updatePass: action<ServiceReply<null>>()((z) =>
     z.object({
-      new_password: text(z, 200).default(''),
-      new_password2: text(z, 200).default(''),
+      new_password: text(z, 200, '新密码').default(''),
+      new_password2: text(z, 200, '确认密码').default(''),
       type: wholeNumber(z).optional(),
-      verify: text(z, 20).default(''),
+      verify: text(z, 20, '验证码').default(''),
     }),
   ),
   users_deleteUser: action<ServiceReply<null>>()((z) => z.object({})),
   users_editInfo: action<ServiceReply<null>>()((z) =>
-    z.object({ nickname: text(z, 200).default(''), image: text(z, 600).default('') }),
+    z.object({ nickname: text(z, 20, '昵称').default(''), image: text(z, 600).default('') }),
   ),
   users_getMsgList: action<ServiceReply<NoticeRecord[]>>()((z) => paging(z, 20)),
+}
+
+/**
+ * Actions beyond the fixed action table: the service answers them and the app calls them, but
+ * they are not keys of the table.
+ */
+export const accountAdditions = {
+  /** Ends the session the request carries; the app signs out locally whatever the reply. */
+  users_logout: action<ServiceReply<null>>()((z) => z.object({})),
 }
 
 /** Keys of this feature that have no definition yet. */

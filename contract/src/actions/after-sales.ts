@@ -1,6 +1,6 @@
 // Visits booked against bought services, service packages and insurance policies.
 import type { ServiceReply } from '../types.js'
-import { action, paging, text, wholeNumber, type Zod } from './define.js'
+import { action, paging, rowId, text, wholeNumber, type Zod } from './define.js'
 import type { InfoRow, OrderRecord } from './orders.js'
 
 export interface BookedProduct {
@@ -96,21 +96,21 @@ export const afterSales = {
   orders_yuyue: action<ServiceReply<null> & { id?: number }>()((z) =>
     z.object({
       // The form sends what it holds; an empty order is answered as an unknown one.
-      order_id: z.union([wholeNumber(z), z.literal('').transform(() => 0)]),
+      order_id: z.union([rowId(z), z.literal('').transform(() => 0)]),
       yuyue_at: text(z, 40).optional(),
-      area: text(z, 100).optional(),
-      address: text(z, 200).optional(),
-      phone: text(z, 50).optional(),
-      address_id: wholeNumber(z).optional(),
+      area: text(z, 100, '服务地区').optional(),
+      address: text(z, 200, '详细地址').optional(),
+      phone: text(z, 50, '联系电话').optional(),
+      address_id: rowId(z).optional(),
     }),
   ),
   orders_yuyueList: action<ServiceReply<Appointment[]>>()((z) => listFilters(z).and(paging(z))),
-  orders_yuyueDetail: action<ServiceReply<Appointment | null>>()((z) => z.object({ id: wholeNumber(z) })),
+  orders_yuyueDetail: action<ServiceReply<Appointment | null>>()((z) => z.object({ id: rowId(z) })),
   orders_serviceList: action<ServiceReply<OrderRecord[]>>()((z) =>
     z.object({ status: wholeNumber(z).optional(), scene: wholeNumber(z).optional() }).and(paging(z)),
   ),
   orders_insureList: action<ServiceReply<PolicySummary[]>>()((z) => z.object({ scene: wholeNumber(z).optional() }).and(paging(z))),
-  orders_insureDetail: action<ServiceReply<PolicyRecord | null>>()((z) => z.object({ id: wholeNumber(z) })),
+  orders_insureDetail: action<ServiceReply<PolicyRecord | null>>()((z) => z.object({ id: rowId(z) })),
 }
 
 export const afterSalesPending = ['orders_hexiao'] as const

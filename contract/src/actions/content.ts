@@ -1,6 +1,6 @@
 // Articles, notices, customer service and uploads.
 import type { ServiceReply } from '../types.js'
-import { action, flag, paging, wholeNumber } from './define.js'
+import { action, flag, paging, rowId, wholeNumber } from './define.js'
 
 export interface ArticleDetail {
   id: number
@@ -20,11 +20,11 @@ export interface ArticleSummary {
 
 export const content = {
   index_upload: action<ServiceReply<null> & { image?: string }>()((z) => z.object({ if_touxiang: flag(z).optional() })),
-  index_newsDetail: action<ServiceReply<{ info: ArticleDetail | null }>>()((z) => z.object({ id: wholeNumber(z) })),
+  index_newsDetail: action<ServiceReply<{ info: ArticleDetail | null }>>()((z) => z.object({ id: rowId(z) })),
   index_newsList: action<ServiceReply<{ list: ArticleSummary[] }>>()((z) =>
     z
       .object({
-        channel_id: z.union([wholeNumber(z), z.literal('')]).optional(),
+        channel_id: z.union([rowId(z), z.literal('')]).optional(),
         content_len: wholeNumber(z).optional(),
         order1: z.enum(['dtTime', 'id']).optional(),
         order2: z.enum(['asc', 'desc']).optional(),

@@ -1,6 +1,6 @@
 // Orders, payment, shipment and refunds.
 import type { ServiceReply } from '../types.js'
-import { action, flag, paging, text, wholeNumber, type Zod } from './define.js'
+import { action, flag, paging, rowId, text, wholeNumber, type Zod } from './define.js'
 
 /** The price quote of an order request; amounts in yuan with two decimals. */
 export interface PayInfo {
@@ -98,26 +98,26 @@ const orderRequest = (z: Zod) =>
     /** JSON text of the product lines. */
     product_info: text(z, 4000),
     peisong_type: wholeNumber(z).optional(),
-    remark: text(z, 500).optional(),
-    yhq_id: wholeNumber(z).optional(),
-    shequ_id: wholeNumber(z).optional(),
+    remark: text(z, 500, '备注').optional(),
+    yhq_id: rowId(z).optional(),
+    shequ_id: rowId(z).optional(),
     /** Points the user asks to offset; empty for none. */
     jifen: z.union([wholeNumber(z), z.literal('')]).optional(),
     if_jifen: flag(z).optional(),
     /** JSON text of `name`, `type`, `cardID`, `phone`. */
     policy_info: text(z, 1000).optional(),
-    address_id: wholeNumber(z).optional(),
+    address_id: rowId(z).optional(),
   })
 
 export const orders = {
   orders_getPayInfo: action<ServiceReply<PayInfo | null>>()(orderRequest),
   orders_create: action<ServiceReply<null> & { order_id?: number; is_over?: number }>()(orderRequest),
   orders_jifenPay: action<ServiceReply<null> & { is_over?: number }>()((z) =>
-    z.object({ order_id: wholeNumber(z), jifen: z.union([wholeNumber(z), z.literal('')]).optional() }),
+    z.object({ order_id: rowId(z), jifen: z.union([wholeNumber(z), z.literal('')]).optional() }),
   ),
-  orders_wxPay: action<ServiceReply<WxPayParams | null>>()((z) => z.object({ order_id: wholeNumber(z), type: wholeNumber(z).optional() })),
-  orders_aliPay: action<ServiceReply<null> & { orderStr?: string }>()((z) => z.object({ order_id: wholeNumber(z) })),
-  orders_detail: action<ServiceReply<OrderRecord | null>>()((z) => z.object({ id: wholeNumber(z) })),
+  orders_wxPay: action<ServiceReply<WxPayParams | null>>()((z) => z.object({ order_id: rowId(z), type: wholeNumber(z).optional() })),
+  orders_aliPay: action<ServiceReply<null> & { orderStr?: string }>()((z) => z.object({ order_id: rowId(z) })),
+  orders_detail: action<ServiceReply<OrderRecord | null>>()((z) => z.object({ id: rowId(z) })),
   orders_lists: action<ServiceReply<OrderRecord[]>>()((z) =>
     z
       .object({
@@ -128,10 +128,10 @@ export const orders = {
       })
       .and(paging(z)),
   ),
-  orders_qxOrder: action<ServiceReply<null>>()((z) => z.object({ order_id: wholeNumber(z) })),
-  orders_qrshouhuo: action<ServiceReply<null>>()((z) => z.object({ orderId: wholeNumber(z) })),
+  orders_qxOrder: action<ServiceReply<null>>()((z) => z.object({ order_id: rowId(z) })),
+  orders_qrshouhuo: action<ServiceReply<null>>()((z) => z.object({ orderId: rowId(z) })),
   express_getInfo: action<ServiceReply<TrackingEvent[]>>('express_kd100Info')((z) => z.object({ fahuo_id: text(z, 64) })),
-  orders_lipinkaOrderDetail: action<ServiceReply<RedemptionOrder | null>>()((z) => z.object({ id: wholeNumber(z) })),
+  orders_lipinkaOrderDetail: action<ServiceReply<RedemptionOrder | null>>()((z) => z.object({ id: rowId(z) })),
 }
 
 export const ordersPending = [

@@ -1,6 +1,6 @@
 // Points, gift cards and the share poster.
 import type { ServiceReply } from '../types.js'
-import { action, flag, paging, text, wholeNumber } from './define.js'
+import { action, flag, paging, rowId, text, wholeNumber } from './define.js'
 
 /** One booking on the points account. */
 export interface PointsEntry {
@@ -47,11 +47,11 @@ export const points = {
   orders_myLipinka: action<ServiceReply<GiftCard[]>>()((z) => z.object({ type: wholeNumber(z).optional() })),
   orders_useLipinka: action<ServiceReply<{ order_id: number } | null>>()((z) =>
     z.object({
-      lipinkaId: wholeNumber(z),
-      address_id: wholeNumber(z).optional(),
-      remark: text(z, 500).optional(),
+      lipinkaId: rowId(z),
+      address_id: rowId(z).optional(),
+      remark: text(z, 500, '备注').optional(),
       peisong_type: wholeNumber(z).optional(),
-      yhq_id: wholeNumber(z).optional(),
+      yhq_id: rowId(z).optional(),
       if_jifen: flag(z).optional(),
       jifen: z.union([wholeNumber(z), z.literal('')]).optional(),
       shouhuo_name: text(z, 100).optional(),

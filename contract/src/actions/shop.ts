@@ -1,6 +1,6 @@
 // The service shop: banners, product lists, product detail, contracts.
 import type { ServiceReply } from '../types.js'
-import { action, paging, text, wholeNumber } from './define.js'
+import { action, paging, rowId, text } from './define.js'
 
 /** One product of a product list: its default variant. */
 export interface ProductSummary {
@@ -83,13 +83,13 @@ export const shop = {
   product_plist: action<ServiceReply<ProductSummary[]>>()((z) =>
     z
       .object({
-        channel_id: z.union([wholeNumber(z), z.literal('')]).optional(),
-        keyword: text(z, 100).optional(),
+        channel_id: z.union([rowId(z), z.literal('')]).optional(),
+        keyword: text(z, 100, '搜索内容').optional(),
         tags: text(z, 100).optional(),
       })
       .and(paging(z)),
   ),
-  product_detail: action<ServiceReply<ProductDetail | null>>()((z) => z.object({ inventoryId: wholeNumber(z) })),
+  product_detail: action<ServiceReply<ProductDetail | null>>()((z) => z.object({ inventoryId: rowId(z) })),
   users_myHetong: action<ServiceReply<ContractEntry[]>>()((z) => paging(z)),
 }
 

@@ -1,6 +1,6 @@
 // The owner's station: figures, charts, weather, devices, alarms.
 import type { ServiceReply } from '../types.js'
-import { action, text, wholeNumber, type Zod } from './define.js'
+import { action, rowId, text, wholeNumber, type Zod } from './define.js'
 
 /** Station summary of the station tab; values come formatted, units beside them. */
 export interface StationSummary {
@@ -224,7 +224,7 @@ export const station = {
   station_alertList: action<ServiceReply<AlarmItem[]>>()((z) =>
     z.object({ type: wholeNumber(z).optional(), level: wholeNumber(z).optional(), time: wholeNumber(z).optional() }),
   ),
-  station_alertDetail: action<ServiceReply<AlarmDetail>>()((z) => z.object({ id: wholeNumber(z), sn: sn(z) })),
+  station_alertDetail: action<ServiceReply<AlarmDetail>>()((z) => z.object({ id: rowId(z), sn: sn(z) })),
   station_collectorInfo: action<ServiceReply<CollectorRecord>>()((z) => z.object({ sn: sn(z) })),
   station_communication: action<ServiceReply<ConnectedDevice[]>>()((z) => z.object({ sn: sn(z), type: wholeNumber(z) })),
   station_inverterInfo: action<ServiceReply<InverterRecord>>()((z) => z.object({ sn: sn(z) })),

@@ -4,7 +4,7 @@ import { hashPassword, newToken } from '../domain/auth.js'
 import { issueSession, LoginTexts, signIn, userInfo } from '../domain/session.js'
 import { Refusal } from '../domain/refusal.js'
 import { defineActions, ok, open, user } from './define.js'
-import { AccountTexts, changePassword, checkCode, deleteAccount, editProfile, register, resetPassword, sendCode } from '../domain/account.js'
+import { AccountTexts, changePassword, checkCode, deleteAccount, editProfile, register, resetPassword, sendCode, signOut } from '../domain/account.js'
 import { markNoticesRead, noticePage } from '../repo/account.js'
 import { dateTime } from '../sim/time.js'
 
@@ -76,6 +76,12 @@ export const accountActions = defineActions({
     if (!account) throw new Refusal('账号不存在')
     await changePassword(ctx, account.username, input.verify, input.new_password, input.new_password2)
     return ok(null, AccountTexts.changed)
+  }),
+
+  // Beyond the action table: ends the session it is sent with.
+  users_logout: user(async (_input, { db, userId, token }) => {
+    await signOut(db, userId, token)
+    return ok(null, AccountTexts.signedOut)
   }),
 
   users_deleteUser: user(async (_input, ctx) => {

@@ -32,6 +32,7 @@ export const AccountTexts = {
   reset: '密码重置成功，请重新登录',
   changed: '密码修改成功',
   deleted: '账号已注销',
+  signedOut: '已退出登录',
   nicknameEmpty: '昵称不能为空',
   nicknameLong: '昵称不能超过20个字',
   nicknameChars: '昵称只能包含中英文、数字、空格和_-·.',
@@ -107,8 +108,9 @@ export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: Co
 }
 
 /**
- * Checks a code for the account and purpose; a wrong entry counts against it. Returns the code's
- * row id, which `useCode` then takes.
+ * Checks a code for the account and purpose. Every entry, right or wrong, takes one of the code's
+ * tries before it is judged, so that parallel guesses are never judged more often than the code
+ * allows. Returns the code's row id, which `useCode` then takes.
  */
 export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose, entered: string, now: number): Promise<number> {
   const account = normaliseUsername(rawAccount)
@@ -116,12 +118,11 @@ export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose
   if (!code) throw new Refusal(AccountTexts.noCode)
   const row = await repo.liveCode(db, account, purpose, now)
   if (!row) throw new Refusal(AccountTexts.expired)
+  const left = await repo.takeTry(db, row.id, now)
+  if (left === undefined) throw new Refusal(AccountTexts.burnt)
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = Buffer.from(codeHash(code, row.salt), 'hex')
-  if (!timingSafeEqual(expected, given)) {
-    const left = await repo.countWrongEntry(db, row.id)
-    throw new Refusal(left > 0 ? AccountTexts.wrongCode : AccountTexts.burnt)
-  }
+  if (!timingSafeEqual(expected, given)) throw new Refusal(left > 0 ? AccountTexts.wrongCode : AccountTexts.burnt)
   return row.id
 }
 
@@ -135,9 +136,22 @@ function checkNewPassword(password: string, repeat?: string): void {
   if (repeat !== undefined && password !== repeat) throw new Refusal(AccountTexts.passwordsDiffer)
 }
 
-/** A new account's display name until the user sets one: 用户 and the phone's last four digits, or the mailbox name. */
+/** Why a nickname (trimmed) breaks the nickname rule, or undefined when it keeps it. */
+function nicknameFault(nickname: string): string | undefined {
+  if (!nickname) return AccountTexts.nicknameEmpty
+  if ([...nickname].length > NICKNAME_MAX) return AccountTexts.nicknameLong
+  if (!NICKNAME.test(nickname)) return AccountTexts.nicknameChars
+  return undefined
+}
+
+/**
+ * A new account's display name until the user sets one: 用户 and the phone's last four digits, or
+ * the mailbox name when it keeps the nickname rule, else 用户 and six random digits.
+ */
 function defaultName(username: string): string {
-  return PHONE.test(username) ? `用户${username.slice(-4)}` : [...username.split('@')[0]!].slice(0, 20).join('')
+  if (PHONE.test(username)) return `用户${username.slice(-4)}`
+  const mailbox = [...username.split('@')[0]!].slice(0, NICKNAME_MAX).join('').trim()
+  return nicknameFault(mailbox) === undefined ? mailbox : `用户${randomInt(100000, 1000000)}`
 }
 
 export async function register(ctx: CodeContext, rawUsername: string, code: string, password: string): Promise<void> {
@@ -199,6 +213,11 @@ export async function changePassword(
   })
 }
 
+/** Sign-out: the session the request came with ends now rather than when it runs out. */
+export async function signOut(db: Db, userId: number, token: string): Promise<void> {
+  await repo.endSession(db, userId, tokenHash(token))
+}
+
 export async function deleteAccount(ctx: CodeContext & { userId: number }): Promise<void> {
   const unusable = await hashPassword(newToken())
   await ctx.transaction(async (trx) => {
@@ -208,9 +227,8 @@ export async function deleteAccount(ctx: CodeContext & { userId: number }): Prom
 
 export async function editProfile(db: Db, config: Config, userId: number, rawNickname: string, image: string): Promise<void> {
   const nickname = rawNickname.trim()
-  if (!nickname) throw new Refusal(AccountTexts.nicknameEmpty)
-  if ([...nickname].length > NICKNAME_MAX) throw new Refusal(AccountTexts.nicknameLong)
-  if (!NICKNAME.test(nickname)) throw new Refusal(AccountTexts.nicknameChars)
+  const fault = nicknameFault(nickname)
+  if (fault) throw new Refusal(fault)
   const changes: { name: string; user_image?: string } = { name: nickname }
   if (image) {
     // Only a picture this service stored for this very user may become the avatar.

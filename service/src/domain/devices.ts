@@ -8,11 +8,11 @@ import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
 import * as repo from '../repo/stations.js'
 import { acPhases, collectorSignal, inverterLive } from '../sim/devices.js'
-import type { Sky } from '../sim/pv.js'
-import { DAY_S, localParts, startOfDay } from '../sim/time.js'
+import { inverterShare, shareSpans, type Sky } from '../sim/pv.js'
+import { DAY_S, floorSlot, localParts, startOfDay } from '../sim/time.js'
 import type { WeatherProvider } from '../sim/weather.js'
 import { Refusal } from './refusal.js'
-import { catchUp, dayCurve, energyPoints, parsePeriod, site } from './station.js'
+import { catchUp, dayCurve, energyPoints, inverterEnergy, parsePeriod, scaled, site } from './station.js'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -148,21 +148,24 @@ export async function collectorInfo(db: Db, station: Station, sn: string, now: n
 
 const fixed = (n: number, digits: number, unit: string) => `${n.toFixed(digits)}${unit}`
 
-/** The inverter's part of the station: its rating against the station's inverters together. */
-async function shareOf(db: Db, station: Station, d: Device): Promise<number> {
-  const all = await repo.devicesOf(db, station.id, 'inverter')
-  const rated = all.reduce((n, x) => n + x.rated_kw, 0)
-  return rated > 0 ? d.rated_kw / rated : 0
+/** The station with its inverters, as the PV model shares its output among them. */
+async function stationSite(db: Db, station: Station) {
+  return site(station, await repo.devicesOf(db, station.id, 'inverter'))
 }
 
 export async function inverterInfo(db: Db, station: Station, sn: string, now: number): Promise<InverterRecord> {
   await catchUp(db, station, now)
   const d = await ownDevice(db, station, sn, 'inverter')
-  const share = await shareOf(db, station, d)
+  const pv = await stationSite(db, station)
   const offline = Number(d.offline_since) > 0
-  const live = await inverterLive(site(station), d.id, d.rated_kw, share, offline ? Number(d.offline_since) : now)
-  const [today, all] = await Promise.all([repo.total(db, station.id, 'd', startOfDay(now)), repo.lifetime(db, station.id)])
-  const kwh = (wh: number) => fixed((wh / 1000) * share, 2, 'kWh')
+  // An offline inverter shows what it sent last, just before the slot in which it went offline.
+  const at = offline ? floorSlot(Number(d.offline_since)) - 1 : now
+  const live = await inverterLive(pv, d.id, d.rated_kw, inverterShare(pv, d.id, at), at)
+  const [today, all] = await Promise.all([
+    inverterEnergy(db, station, pv, d.id, startOfDay(now), now),
+    inverterEnergy(db, station, pv, d.id, 0, Number.MAX_SAFE_INTEGER),
+  ])
+  const kwh = (wh: number) => fixed(wh / 1000, 2, 'kWh')
   const parent = d.parent_id === null ? undefined : await repo.deviceById(db, station.id, d.parent_id)
   const v = firmware(d)
   const phaseNames = acPhases(d.rated_kw) === 3 ? ['A相', 'B相', 'C相'] : ['交流输出']
@@ -208,10 +211,13 @@ export async function deviceHistory(db: Db, station: Station, sn: string, type: 
   const d = await ownDevice(db, station, sn)
   if (d.kind !== 'inverter') throw new Refusal('该设备没有发电数据')
   await catchUp(db, station, now)
-  const share = await shareOf(db, station, d)
-  const round2 = (n: number) => Math.round(n * 100) / 100
-  if (p.type === 1) return (await dayCurve(db, station, p)).map((x) => ({ dataTime: x.time, value: round2(x.generationPower * share) }))
-  return (await energyPoints(db, station, p)).map((x) => ({ dataTime: x.day ?? x.month ?? x.year ?? '', value: round2(x.generationValue * share) }))
+  const pv = await stationSite(db, station)
+  if (p.type === 1) return (await dayCurve(db, station, p, (ts) => inverterShare(pv, d.id, ts))).map((x) => ({ dataTime: x.time, value: x.generationPower }))
+  const part = (start: number, next: number, stored: repo.Energy) => {
+    const spans = shareSpans(pv, d.id, start, next)
+    return spans.length === 1 ? scaled(stored, spans[0]!.share) : inverterEnergy(db, station, pv, d.id, start, next)
+  }
+  return (await energyPoints(db, station, p, part)).map((x) => ({ dataTime: x.day ?? x.month ?? x.year ?? '', value: x.generationValue }))
 }
 
 const SKY: Record<Sky, { name: string; pic: string }> = {

@@ -2,7 +2,7 @@
 // in one transaction, the points payment, provider payments and their notifications, cancellation,
 // receipt, the shipment model and the periodic closing of orders.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { Channel, OrderStatus, type OrderRecord, type PayInfo, type RedemptionOrder, type TrackingEvent, type WxPayParams } from '@tavrel/contract'
+import { Channel, dbId, OrderStatus, type OrderRecord, type PayInfo, type RedemptionOrder, type TrackingEvent, type WxPayParams } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { Order, OrderItem } from '../db/schema.js'
@@ -93,7 +93,7 @@ function parseLines(text: string): Line[] {
     if (!Number.isInteger(inventoryId) || inventoryId <= 0 || !Number.isInteger(num) || num < 1 || num > MAX_NUM) {
       throw new Refusal(OrderTexts.badLines)
     }
-    return { inventoryId, num }
+    return { inventoryId: dbId(inventoryId), num }
   })
 }
 

@@ -1,9 +1,9 @@
 import type { StationFigures, StationHistory, StationSummary, DayPoint, EnergyPoint, EnergySplit } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
-import type { Station } from '../db/schema.js'
-import { appendSamples, lifetime, samplesBetween, summaryTotals, total, totals, type Energy, type Span } from '../repo/stations.js'
-import { slotEnergyWh, type PvSite } from '../sim/pv.js'
+import type { Device, Station } from '../db/schema.js'
+import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, type Energy, type Span } from '../repo/stations.js'
+import { shareSpans, slotEnergyWh, type PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
 import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
 import { Refusal } from './refusal.js'
@@ -16,8 +16,15 @@ export const CO2_KG_PER_KWH = 0.5703
 /** The uptake commonly used by Chinese carbon-offset calculators: 18.3 kg CO₂ per tree and year. */
 export const CO2_KG_PER_TREE = 18.3
 
-export function site(station: Station): PvSite {
-  return { id: station.id, capacityKw: station.capacity_kw, latitude: station.latitude, longitude: station.longitude }
+/** The station as the PV model sees it; with its inverters, only those online make power. */
+export function site(station: Station, inverters: readonly Device[] = []): PvSite {
+  return {
+    id: station.id,
+    capacityKw: station.capacity_kw,
+    latitude: station.latitude,
+    longitude: station.longitude,
+    inverters: inverters.filter((d) => d.kind === 'inverter').map((d) => ({ id: d.id, ratedKw: d.rated_kw, offlineSince: Number(d.offline_since) })),
+  }
 }
 
 /** At most this much history is simulated and stored in one transaction. */
@@ -63,10 +70,74 @@ export function simulate(pv: PvSite, from: number, until: number) {
  */
 export async function catchUp(db: Db, station: Station, now: number): Promise<void> {
   const until = floorSlot(now)
+  if (station.sim_until >= until) return
+  const pv = site(station, await devicesOf(db, station.id, 'inverter'))
   while (station.sim_until < until) {
     const to = Math.min(until, station.sim_until + STRETCH_S)
-    station.sim_until = await appendSamples(db, station.id, to, (from) => simulate(site(station), from, to))
+    station.sim_until = await appendSamples(db, station.id, to, (from) => simulate(pv, from, to))
   }
+}
+
+const zero = (): Energy => ({ gen: 0, use: 0, self: 0 })
+export const scaled = (e: Energy, k: number): Energy => ({ gen: e.gen * k, use: e.use * k, self: e.self * k })
+const plus = (a: Energy, b: Energy): Energy => ({ gen: a.gen + b.gen, use: a.use + b.use, self: a.self + b.self })
+
+/**
+ * Energy of [from, to) within the simulated history: whole days, months and years from their
+ * stored totals (the last ones as far as simulated), the ragged ends slot by slot from the stored
+ * samples and the household model, as `simulate` added them up.
+ */
+export async function energyBetween(db: Db, station: Station, from: number, to: number): Promise<Energy> {
+  const end = Math.min(to, station.sim_until)
+  const whole: Record<Span, number[]> = { d: [], m: [], y: [] }
+  const ragged: [number, number][] = []
+  for (let t = Math.max(from, station.created_at); t < end; ) {
+    const fits = (start: number, next: number) => start === t && (next <= end || end === station.sim_until)
+    const p = localParts(t)
+    const day = startOfDay(t)
+    const month = localTime(p.year, p.month)
+    const year = localTime(p.year, 1)
+    if (fits(year, localTime(p.year + 1, 1))) {
+      whole.y.push(year)
+      t = localTime(p.year + 1, 1)
+    } else if (fits(month, localTime(p.year, p.month + 1))) {
+      whole.m.push(month)
+      t = localTime(p.year, p.month + 1)
+    } else if (fits(day, day + DAY_S)) {
+      whole.d.push(day)
+      t = day + DAY_S
+    } else {
+      const stop = Math.min(end, day + DAY_S)
+      ragged.push([t, stop])
+      t = stop
+    }
+  }
+  let sum = zero()
+  for (const span of ['d', 'm', 'y'] as const) {
+    const starts = whole[span]
+    if (!starts.length) continue
+    const wanted = new Set(starts)
+    for (const row of await totals(db, station.id, span, starts[0]!, starts.at(-1)! + 1)) if (wanted.has(row.start)) sum = plus(sum, row)
+  }
+  const pv = site(station)
+  for (const [a, b] of ragged) {
+    const gen = new Map((await samplesBetween(db, station.id, a, b)).map((r) => [r.ts, r.energy_wh]))
+    for (let ts = a; ts < b; ts += SLOT_S) {
+      const g = gen.get(ts) ?? 0
+      const u = slotLoadWh(pv, ts)
+      sum = plus(sum, { gen: g, use: u, self: Math.min(g, u) })
+    }
+  }
+  return sum
+}
+
+/** One inverter's part of the station's energy in [from, to): its share in each stretch where the shares stay the same. */
+export async function inverterEnergy(db: Db, station: Station, pv: PvSite, inverterId: number, from: number, to: number): Promise<Energy> {
+  let sum = zero()
+  for (const span of shareSpans(pv, inverterId, from, to)) {
+    if (span.share > 0) sum = plus(sum, scaled(await energyBetween(db, station, span.from, span.to), span.share))
+  }
+  return sum
 }
 
 /** Energy as the app shows it: kWh as "度", from ten thousand on as "万度". */
@@ -209,8 +280,11 @@ const hhmm = (ts: number) => {
   return `${two(p.hour)}:${two(p.minute)}`
 }
 
-/** The day's 5-minute curve from the stored samples and the household model, up to the last stored slot. */
-export async function dayCurve(db: Db, station: Station, p: Period): Promise<DayPoint[]> {
+/**
+ * The day's 5-minute curve from the stored samples and the household model, up to the last stored
+ * slot; `share` takes a part of each slot's generation (one inverter's).
+ */
+export async function dayCurve(db: Db, station: Station, p: Period, share: (ts: number) => number = () => 1): Promise<DayPoint[]> {
   const from = Math.max(p.from, floorSlot(station.created_at))
   const to = Math.min(p.to, station.sim_until)
   if (from >= to) return []
@@ -218,13 +292,21 @@ export async function dayCurve(db: Db, station: Station, p: Period): Promise<Day
   const pv = site(station)
   const points: DayPoint[] = []
   for (let ts = from; ts < to; ts += SLOT_S) {
-    points.push({ time: hhmm(ts), generationPower: slotKw(stored.get(ts) ?? 0), usePower: slotKw(slotLoadWh(pv, ts)) })
+    points.push({ time: hhmm(ts), generationPower: slotKw((stored.get(ts) ?? 0) * share(ts)), usePower: slotKw(slotLoadWh(pv, ts)) })
   }
   return points
 }
 
-/** Categories of a month (its days), a year (its months) or the lifetime (its years), up to today. */
-export async function energyPoints(db: Db, station: Station, p: Period): Promise<EnergyPoint[]> {
+/**
+ * Categories of a month (its days), a year (its months) or the lifetime (its years), up to today;
+ * `part` takes a part of each category's stored energy (one inverter's).
+ */
+export async function energyPoints(
+  db: Db,
+  station: Station,
+  p: Period,
+  part: (start: number, next: number, stored: Energy) => Energy | Promise<Energy> = (_s, _n, stored) => stored,
+): Promise<EnergyPoint[]> {
   const span: Span = p.type === 2 ? 'd' : p.type === 3 ? 'm' : 'y'
   const first = span === 'd' ? startOfDay(station.created_at) : span === 'm' ? startOfMonth(station.created_at) : startOfYear(station.created_at)
   const from = Math.max(p.from, first)
@@ -234,18 +316,13 @@ export async function energyPoints(db: Db, station: Station, p: Period): Promise
   const points: EnergyPoint[] = []
   for (let start = from; start < to; ) {
     const q = localParts(start)
-    const e = rows.get(start)
-    const values = { generationValue: round2(kwh(e?.gen ?? 0)), useValue: round2(kwh(e?.use ?? 0)) }
-    if (span === 'd') {
-      points.push({ day: `${two(q.month)}-${two(q.day)}`, ...values })
-      start += DAY_S
-    } else if (span === 'm') {
-      points.push({ month: `${q.year}-${two(q.month)}`, ...values })
-      start = localTime(q.year, q.month + 1)
-    } else {
-      points.push({ year: String(q.year), ...values })
-      start = localTime(q.year + 1, 1)
-    }
+    const next = span === 'd' ? start + DAY_S : span === 'm' ? localTime(q.year, q.month + 1) : localTime(q.year + 1, 1)
+    const e = await part(start, next, rows.get(start) ?? { gen: 0, use: 0, self: 0 })
+    const values = { generationValue: round2(kwh(e.gen)), useValue: round2(kwh(e.use)) }
+    if (span === 'd') points.push({ day: `${two(q.month)}-${two(q.day)}`, ...values })
+    else if (span === 'm') points.push({ month: `${q.year}-${two(q.month)}`, ...values })
+    else points.push({ year: String(q.year), ...values })
+    start = next
   }
   return points
 }

@@ -72,26 +72,31 @@ export function liveCode(db: Db, account: string, purpose: string, now: number) 
     .executeTakeFirst()
 }
 
-/** Counts a wrong entry; returns the tries left after it (0 when the code is burnt, now or before). */
-export async function countWrongEntry(db: Db, id: number): Promise<number> {
+/**
+ * Takes one try of a code before an entry is judged, in one conditional statement, so that parallel
+ * entries never get more tries than the code has. Returns the tries left after it, or undefined
+ * when the code had none left (or was used or has ended meanwhile).
+ */
+export async function takeTry(db: Db, id: number, now: number): Promise<number | undefined> {
   const row = await db
     .updateTable('verify_codes')
     .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
     .where('id', '=', id)
     .where('tries_left', '>', 0)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
     .returning('tries_left')
     .executeTakeFirst()
-  return row?.tries_left ?? 0
+  return row?.tries_left
 }
 
-/** Uses a code up; true for exactly one caller. */
+/** Uses a code up; true for exactly one caller. The entry that proved it has taken its try already. */
 export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
   const res = await db
     .updateTable('verify_codes')
     .set({ used_at: now })
     .where('id', '=', id)
     .where('used_at', 'is', null)
-    .where('tries_left', '>', 0)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
@@ -106,6 +111,12 @@ export function latestOutbox(db: Db, limit: number) {
 
 export async function setPassword(db: Db, userId: number, passwordHash: string) {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+}
+
+/** Ends one session of the user; true when it was still there. */
+export async function endSession(db: Db, userId: number, hash: string): Promise<boolean> {
+  const res = await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '=', hash).executeTakeFirst()
+  return Number(res.numDeletedRows) === 1
 }
 
 /** Ends the user's sessions, except the one with `keepHash`. */

@@ -138,16 +138,29 @@ describe('personal centre', () => {
     expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
   })
 
-  it('logout empties the session, shows the station tab with the login screen over it, and keeps the remembered credentials', async () => {
-    const app = await centre({}, {}, { ...signedIn, user_pace: true, it_seacen: '13800138000' })
+  it('logout ends the session on the service, empties it here, shows the station tab with the login screen over it, and keeps the remembered credentials', async () => {
+    const app = await centre({}, { users_logout: () => ({ code: 1, message: '已退出登录', data: null }) }, { ...signedIn, user_pace: true, it_seacen: '13800138000' })
     app.p.secureData.set('it_seacon', 'Tavrel@2026')
     await app.tap('退出登录')
+    expect(app.sent('users_logout')).toEqual([{ action: 'users_logout', com_id: '888', user_id: '7', token: 'a'.repeat(64) }])
     expect(app.p.storage.get('user_info')).toBe('')
     expect(app.stack.state.tabs.find((t) => t.route.path === 'pages/index/index')).toBeDefined()
     expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
     expect(toasts(app)).toEqual([])
     const inputs = app.screen().querySelectorAll('input')
     expect([inputs[0]!.value, inputs[1]!.value]).toEqual(['13800138000', 'Tavrel@2026'])
+  })
+
+  it.each([
+    ['a refusal', () => ({ code: 0, message: '登录已失效，请重新登录' })],
+    ['no answer at all', () => 'no-response' as const],
+  ])('logout signs out here whatever the service says: %s', async (_n, answer) => {
+    const app = await centre({}, { users_logout: answer })
+    await app.tap('退出登录')
+    expect(app.sent('users_logout')).toHaveLength(1)
+    expect(app.p.storage.get('user_info')).toBe('')
+    expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
+    expect(toasts(app)).toEqual([])
   })
 
   it('deleting asks first; a cancel sends nothing', async () => {
