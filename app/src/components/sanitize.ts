@@ -149,7 +149,8 @@ export function sanitizeRichText(html: string): { fragment: DocumentFragment; st
       FORBID_ATTR: ['srcset'],
       RETURN_DOM_FRAGMENT: true,
     })
-    return { fragment, styles }
+    // Text that cannot be parsed shows nothing rather than anything unsanitised.
+    return { fragment: fragment instanceof DocumentFragment ? fragment : document.createDocumentFragment(), styles }
   } finally {
     collecting = null
   }

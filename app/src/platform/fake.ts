@@ -116,7 +116,7 @@ export function fakePlatform(): FakePlatform {
   async function documentStep<T>(op: 'download' | 'save' | 'open', file: string, result: T): Promise<T> {
     log.documents.push({ op, file })
     if (script.documents.fail.includes(op)) throw new Error(`${op} failed`)
-    if (op === 'download' && script.documents.gone.includes(file)) throw Object.assign(new Error('document gone'), { gone: true }) satisfies DocumentGone
+    if (op === 'download' && script.documents.gone.includes(file)) throw Object.assign(new Error('document gone'), { gone: true as const }) satisfies DocumentGone
     return result
   }
   let viewing = ''

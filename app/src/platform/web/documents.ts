@@ -91,7 +91,7 @@ export function webDocuments(): DocumentViewer {
   return {
     async download(url) {
       const res = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(TIMEOUT_MS) })
-      if (res.status === 404 || res.status === 410) throw Object.assign(new Error('document gone'), { gone: true }) satisfies DocumentGone
+      if (res.status === 404 || res.status === 410) throw Object.assign(new Error('document gone'), { gone: true as const }) satisfies DocumentGone
       if (!res.ok) throw new Error(`download failed: ${res.status}`)
       const name = decodeURIComponent(new URL(url, window.location.href).pathname.split('/').pop() || 'document.pdf')
       const file = `tmp/${++counter}/${name}`
