@@ -170,6 +170,30 @@ describe('the booking form', () => {
   })
 })
 
+describe('the insurance form', () => {
+  it('takes an identity card number ending in x from the keyboard and shows it as X', async () => {
+    const { id } = await j.db
+      .selectFrom('inventories')
+      .innerJoin('products', 'products.id', 'inventories.product_id')
+      .select('inventories.id')
+      .where('products.title', '=', '光伏电站财产保险')
+      .orderBy('inventories.sort')
+      .executeTakeFirstOrThrow()
+    await page.goto(`${j.base}/pages/goods_detail/goods_detail?id=${id}`)
+    await screen(page).locator('.bottom').getByRole('button', { name: '立即购买' }).click()
+    await page.locator('.van-popup.sheet').getByRole('button', { name: '立即购买' }).click()
+    await expect.poll(() => page.url()).toContain('/pages/order_add/order_add')
+    const card = screen(page).getByPlaceholder('请填写证件号码')
+    expect(await card.evaluate((el: HTMLInputElement) => [el.type, el.inputMode])).toEqual(['text', ''])
+    await card.tap()
+    await page.keyboard.type('33010619900101123x')
+    await expect.poll(() => card.inputValue()).toBe('33010619900101123X')
+    await settled()
+    await card.scrollIntoViewIfNeeded()
+    await shot(page, 'insurance-form')
+  })
+})
+
 describe('looks', () => {
   it('bookable orders: two orders of one product tell their numbers', async () => {
     // A second paid on-site repair, copied from the seeded one.
@@ -180,14 +204,13 @@ describe('looks', () => {
       .where('orders.user_id', '=', userId)
       .where('order_items.title', '=', '上门检修服务')
       .executeTakeFirstOrThrow()
-    const { id: _id, ...row } = seeded
     const copy = await j.db
       .insertInto('orders')
-      .values({ ...row, order_no: `${seeded.order_no.slice(0, -1)}9`, paid_at: seeded.paid_at! + 3600 })
+      .values({ ...seeded, id: undefined, order_no: `${seeded.order_no.slice(0, -1)}9`, paid_at: seeded.paid_at! + 3600 })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const { id: _itemId, ...item } = await j.db.selectFrom('order_items').selectAll().where('order_id', '=', seeded.id).executeTakeFirstOrThrow()
-    await j.db.insertInto('order_items').values({ ...item, order_id: copy.id }).execute()
+    const item = await j.db.selectFrom('order_items').selectAll().where('order_id', '=', seeded.id).executeTakeFirstOrThrow()
+    await j.db.insertInto('order_items').values({ ...item, id: undefined, order_id: copy.id }).execute()
 
     await page.goto(`${j.base}/pages/order_list/order_list2`)
     const list = screen(page)
