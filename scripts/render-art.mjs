@@ -11,6 +11,8 @@ const targets = {
   'logo.svg': 'app/public/static/index/logo.png',
   'time_bg.svg': 'app/public/static/time_bg.png',
   'time.svg': 'app/public/static/time.png',
+  'share-chat.svg': 'app/public/static/shangpinxx_22.png',
+  'share-moments.svg': 'app/public/static/shangpinxx_23.png',
 }
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 const browser = await chromium.launch({ executablePath })

@@ -47,7 +47,7 @@ describe('the service shop', () => {
     // The demo owner's default address from the address book.
     await detail.getByText(/^配送至：浙江省.*杭州市.*余杭区 良渚街道文化村1幢$/).waitFor()
     await detail.getByText('产品详情').waitFor()
-    expect(await detail.locator('.rich-text img').first().getAttribute('style')).toContain('max-width:100%')
+    expect(await detail.locator('.rich-text img').first().evaluate((img: HTMLImageElement) => img.style.maxWidth)).toBe('100%')
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await shot(page, 'product-detail')
 

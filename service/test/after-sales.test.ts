@@ -99,7 +99,8 @@ describe('bookable orders', () => {
     expect(ids(await as(owner, 'orders_serviceList', { status: 3, scene: 3 }))).toContain(seeded.id)
     expect(await as(owner, 'orders_yuyue', booking(seeded.id))).toMatchObject({ code: 0, message: '该订单的服务已过期' })
     const entry = (r.data as { id: number; service_num: number; service_end_time: string; products: { title: string }[] }[]).find((x) => x.id === fresh)!
-    expect(entry).toMatchObject({ service_num: 1, service_end_time: addDays(dayOf(s.clock.now - DAY), 179), products: [{ title: '组件专业清洗（单次）' }] })
+    const { order_no } = await s.db.selectFrom('orders').select('order_no').where('id', '=', fresh).executeTakeFirstOrThrow()
+    expect(entry).toMatchObject({ order_id: order_no, service_num: 1, service_end_time: addDays(dayOf(s.clock.now - DAY), 179), products: [{ title: '组件专业清洗（单次）' }] })
     expect((await as(other, 'orders_canYuyueList')).data).toEqual([])
   })
 })

@@ -25,10 +25,13 @@ export interface PagedListOptions<T, D> {
 export interface PagedList<T> {
   items: ShallowRef<readonly T[]>
   footer: Ref<FooterState>
-  /** Starts again at page 1: empties the list and forgets any reply still on its way. */
-  reload(): void
-  /** Asks for the next page, unless one is loading or the list has ended. */
-  loadMore(): void
+  /**
+   * Starts again at page 1: empties the list and forgets any reply still on its way. Resolves once
+   * the page is shown (never, when a newer request overtook it).
+   */
+  reload(): Promise<void>
+  /** Asks for the next page, unless one is loading or the list has ended; resolves as `reload`. */
+  loadMore(): Promise<void>
 }
 
 export function usePagedList<T, D = readonly T[]>(options: PagedListOptions<T, D>): PagedList<T> {
@@ -45,10 +48,10 @@ export function usePagedList<T, D = readonly T[]>(options: PagedListOptions<T, D
     return Array.isArray(rows) ? (rows as readonly T[]) : []
   }
 
-  function request(): void {
+  function request(): Promise<void> {
     const first = page === 1
     footer.value = 'loading'
-    void latest(options.fetch(page)).then(
+    return latest(options.fetch(page)).then(
       (reply) => {
         if (reply.code !== 1) {
           if (reply.message) msg(reply.message)
@@ -64,7 +67,9 @@ export function usePagedList<T, D = readonly T[]>(options: PagedListOptions<T, D
         } else footer.value = 'noMore'
       },
       // A failed fetch leaves the page to be asked for again at the next reach of the end.
-      () => (footer.value = 'more'),
+      () => {
+        footer.value = 'more'
+      },
     )
   }
 
@@ -74,11 +79,11 @@ export function usePagedList<T, D = readonly T[]>(options: PagedListOptions<T, D
     reload() {
       page = 1
       if (!options.keep) items.value = []
-      request()
+      return request()
     },
     loadMore() {
-      if (footer.value !== 'more') return
-      request()
+      if (footer.value !== 'more') return Promise.resolve()
+      return request()
     },
   }
 }

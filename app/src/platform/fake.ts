@@ -1,5 +1,5 @@
 // In-memory stand-ins for tests: every call is recorded, every answer scripted.
-import type { HttpResponse, PaymentOutcome, Platform } from './types'
+import type { DocumentGone, HttpResponse, PaymentOutcome, Platform } from './types'
 import { fakePoster, type FakePosterKit } from './fake-poster'
 
 export interface FakeRequest {
@@ -23,7 +23,7 @@ export interface FakePlatform extends Platform {
     permissions: string[]
     payments: { provider: string; order: Record<string, string> }[]
     clipboard: string[]
-    documents: { op: 'download' | 'save' | 'open'; file: string }[]
+    documents: { op: 'download' | 'save' | 'open' | 'close'; file: string }[]
     titles: string[]
     history: { op: string; url?: string; state?: unknown; delta?: number }[]
     dials: string[]
@@ -35,8 +35,8 @@ export interface FakePlatform extends Platform {
     payment: PaymentOutcome
     confirm: boolean
     permission: boolean
-    /** Document steps that fail. */
-    documents: { fail: ('download' | 'save' | 'open')[] }
+    /** Document steps that fail, and addresses that hold no file any more. */
+    documents: { fail: ('download' | 'save' | 'open')[]; gone: string[] }
   }
   secureData: Map<string, string>
   storageData: Map<string, string>
@@ -79,7 +79,7 @@ export function fakePlatform(): FakePlatform {
     payment: { ok: true },
     confirm: true,
     permission: true,
-    documents: { fail: [] },
+    documents: { fail: [], gone: [] },
   }
   let popListener: ((s: unknown) => void) | undefined
   let visibilityListener: ((visible: boolean) => void) | undefined
@@ -120,8 +120,10 @@ export function fakePlatform(): FakePlatform {
   async function documentStep<T>(op: 'download' | 'save' | 'open', file: string, result: T): Promise<T> {
     log.documents.push({ op, file })
     if (script.documents.fail.includes(op)) throw new Error(`${op} failed`)
+    if (op === 'download' && script.documents.gone.includes(file)) throw Object.assign(new Error('document gone'), { gone: true as const }) satisfies DocumentGone
     return result
   }
+  let viewing = ''
 
   async function answer(req: FakeRequest): Promise<HttpResponse> {
     log.requests.push(req)
@@ -169,8 +171,14 @@ export function fakePlatform(): FakePlatform {
     media: { choosePicture: async () => script.picture },
     documents: {
       download: (url) => documentStep('download', url, `tmp:${url}`),
-      save: (file) => documentStep('save', file, file.replace(/^tmp:/, 'saved:')),
-      open: (file) => documentStep('open', file, undefined),
+      save: (file, key) => documentStep('save', file, `saved:${key}`),
+      open: (file) => documentStep('open', file, undefined).then(() => void (viewing = file)),
+      close() {
+        if (!viewing) return false
+        log.documents.push({ op: 'close', file: viewing })
+        viewing = ''
+        return true
+      },
     },
     permission: {
       async request(name) {

@@ -57,12 +57,19 @@ export interface Ui {
  * for the next and rejects when it fails.
  */
 export interface DocumentViewer {
-  /** Downloads the file at an address into a temporary file. */
+  /** Downloads the file at an address into a temporary file; an address that holds none any more rejects with `DocumentGone`. */
   download(url: string): Promise<string>
-  /** Keeps a temporary file in the app's own file storage. */
-  save(tempFile: string): Promise<string>
+  /** Keeps a temporary file in the app's own file storage under a key; it replaces the file kept under that key before. */
+  save(tempFile: string, key: string): Promise<string>
   /** Opens a kept file in the device's document viewer, under a name where it shows one. */
   open(savedFile: string, name?: string): Promise<void>
+  /** Closes the viewer the app shows itself; false when none is open. */
+  close(): boolean
+}
+
+/** A download refused because the address no longer holds the file (a link past its time). */
+export interface DocumentGone extends Error {
+  gone: true
 }
 
 export interface Media {

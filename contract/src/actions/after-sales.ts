@@ -11,6 +11,8 @@ export interface BookedProduct {
 /** A paid service order that still has visits to book. */
 export interface BookableOrder {
   id: number
+  /** The order number users see, which tells two orders of one product apart. */
+  order_id: string
   /** Visits the order includes. */
   service_num: number
   /** Last day the service may be used, "YYYY-MM-DD". */

@@ -137,6 +137,7 @@ export async function bookableList(db: Db, userId: number, q: { page: number; pa
   const items = await itemsOf(db, rows.map((r) => r.order_id))
   return rows.map((r) => ({
     id: r.order_id,
+    order_id: r.order_no,
     service_num: r.visits,
     service_end_time: r.end_day,
     products: products(items.filter((i) => i.order_id === r.order_id), publicUrl),

@@ -107,6 +107,7 @@ export function bookableOrders(db: Db, userId: number, today: string, offset: nu
     .selectFrom('order_services')
     .innerJoin('orders', 'orders.id', 'order_services.order_id')
     .selectAll('order_services')
+    .select('orders.order_no')
     .where('order_services.user_id', '=', userId)
     .where('order_services.kind', '=', 'service')
     .where('order_services.visits_left', '>=', 1)

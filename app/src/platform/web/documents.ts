@@ -1,8 +1,10 @@
 // Documents in the browser: downloaded with fetch, kept in IndexedDB (the app's own storage, which
 // outlives a reload), and shown in a full-screen layer whose frame uses the browser's PDF viewer.
-import type { DocumentViewer } from '../types'
+import type { DocumentGone, DocumentViewer } from '../types'
 
 const DB_NAME = 'tavrel-documents'
+// Version 1 kept a new copy at every opening; version 2 keeps one file per key.
+const DB_VERSION = 2
 const STORE = 'files'
 const TIMEOUT_MS = 60000
 
@@ -11,8 +13,11 @@ let counter = 0
 
 function openDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1)
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE)
+    const req = indexedDB.open(DB_NAME, DB_VERSION)
+    req.onupgradeneeded = (e) => {
+      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE)
+      else if (e.oldVersion < 2) req.transaction?.objectStore(STORE).clear()
+    }
     req.onsuccess = () => resolve(req.result)
     req.onerror = () => reject(req.error ?? new Error('storage unavailable'))
   })
@@ -34,11 +39,13 @@ async function withStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectSto
 let layer: HTMLElement | undefined
 let shown: string | undefined
 
-function close() {
+function close(): boolean {
+  const open = layer !== undefined
   layer?.remove()
   layer = undefined
   if (shown) URL.revokeObjectURL(shown)
   shown = undefined
+  return open
 }
 
 function show(blob: Blob, name: string): Promise<void> {
@@ -56,7 +63,7 @@ function show(blob: Blob, name: string): Promise<void> {
   closeButton.type = 'button'
   closeButton.textContent = '关闭'
   closeButton.style.cssText = 'border:0;background:none;font-size:15px;color:#333;padding:8px 4px'
-  closeButton.addEventListener('click', close)
+  closeButton.addEventListener('click', () => close())
   const title = document.createElement('span')
   title.textContent = name
   title.style.cssText = 'flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:center'
@@ -84,16 +91,17 @@ export function webDocuments(): DocumentViewer {
   return {
     async download(url) {
       const res = await fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(TIMEOUT_MS) })
+      if (res.status === 404 || res.status === 410) throw Object.assign(new Error('document gone'), { gone: true as const }) satisfies DocumentGone
       if (!res.ok) throw new Error(`download failed: ${res.status}`)
       const name = decodeURIComponent(new URL(url, window.location.href).pathname.split('/').pop() || 'document.pdf')
       const file = `tmp/${++counter}/${name}`
       temporary.set(file, await res.blob())
       return file
     },
-    async save(tempFile) {
+    async save(tempFile, key) {
       const blob = temporary.get(tempFile)
       if (!blob) throw new Error('no such temporary file')
-      const saved = `saved/${Date.now().toString(36)}-${tempFile.split('/').pop()}`
+      const saved = `saved/${key}`
       await withStore('readwrite', (s) => s.put(blob, saved))
       temporary.delete(tempFile)
       return saved
@@ -103,5 +111,6 @@ export function webDocuments(): DocumentViewer {
       if (!blob) throw new Error('no such file')
       await show(blob, name)
     },
+    close,
   }
 }

@@ -5,7 +5,7 @@ import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 const LIST = '/pages/order_list/order_list2'
 
 const order = (id: number, title = `服务${id}`): BookableOrder => ({
-  id, service_num: 2, service_end_time: '2027-06-30', products: [{ image: `/p${id}.png`, title }],
+  id, order_id: `T17000000${id}`, service_num: 2, service_end_time: '2027-06-30', products: [{ image: `/p${id}.png`, title }],
 })
 
 async function open(service: ActionScript, storage = {}) {
@@ -24,6 +24,14 @@ const field = (app: Awaited<ReturnType<typeof open>>, placeholder: string) => ap
 afterEach(() => vi.useRealTimers())
 
 describe('bookable orders', () => {
+  it('tells two orders of one product apart by the order number under the first title', async () => {
+    const twoLines = { ...order(5, '上门检修服务'), products: [{ image: '/a.png', title: '上门检修服务' }, { image: '/b.png', title: '配件' }] }
+    const app = await open({ orders_canYuyueList: () => ({ code: 1, message: '', data: [twoLines, order(6, '上门检修服务')] }) })
+    const lines = [0, 1].map((i) => [...card(app, i).querySelectorAll('.title, .line')].map((el) => el.textContent))
+    expect(lines[0]).toEqual(['上门检修服务', '订单编号：T170000005', '项目服务次数：2', '服务有效期至：2027-06-30', '配件', '项目服务次数：2', '服务有效期至：2027-06-30'])
+    expect(lines[1]!.slice(0, 2)).toEqual(['上门检修服务', '订单编号：T170000006'])
+  })
+
   it('pages by 10 with the fixed filters and ends on an empty page', async () => {
     const all = Array.from({ length: 10 }, (_, i) => order(i + 1))
     const app = await open({ orders_canYuyueList: (f) => ({ code: 1, message: '', data: f.page === '1' ? all : [] }) })

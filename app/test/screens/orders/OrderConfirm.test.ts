@@ -161,6 +161,20 @@ describe('order confirmation, money mode', () => {
     await app.tap('提交订单')
     expect(JSON.parse(app.sent('orders_create')[0]!.policy_info!)).toEqual({ name: '张三', type: '', cardID: '33010619900101123X', phone: '13800138000' })
   })
+
+  it('offers a keyboard with letters for the identity card number, whose last x shows and goes out as X', async () => {
+    const app = await openConfirm({ lines: [line({ channelId: 785, title: '光伏电站财产保险' })], service: { orders_create: () => ({ code: 0, message: '请填写正确的证件号码', data: null }) } })
+    const card = app.screen().querySelector<HTMLInputElement>('input[placeholder="请填写证件号码"]')!
+    // A digit keypad ("numeric", "decimal", "tel") has no X.
+    expect(card.type).toBe('text')
+    expect(card.inputMode).not.toMatch(/^(numeric|decimal|tel)$/)
+    card.value = '33010619900101123x'
+    card.dispatchEvent(new Event('input'))
+    await app.settle()
+    expect(card.value).toBe('33010619900101123X')
+    await app.tap('提交订单')
+    expect(JSON.parse(app.sent('orders_create')[0]!.policy_info!)).toMatchObject({ cardID: '33010619900101123X' })
+  })
 })
 
 describe('order confirmation, points mode', () => {

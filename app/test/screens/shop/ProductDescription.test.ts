@@ -22,9 +22,11 @@ describe('product description', () => {
     })
     const rich = app.screen().querySelector('.rich-text')!
     const [picture, bad] = [...rich.querySelectorAll('img')]
-    expect(picture!.getAttribute('style')).toBe('max-width:100%;height:auto;display:block;margin-top:0;margin-bottom:0;')
+    const style = (el: Element | null | undefined) => (el as HTMLElement).style
+    expect(style(picture)).toMatchObject({ maxWidth: '100%', height: 'auto', display: 'block', marginTop: '0px', marginBottom: '0px', width: '' })
     expect(picture!.hasAttribute('width')).toBe(false)
-    expect(rich.querySelector('p[style]')?.getAttribute('style')).toBe('max-width:100%;color:red;')
+    const styled = [...rich.querySelectorAll('p')].filter((p) => p.style.length > 0)
+    expect(styled.map((p) => [p.style.maxWidth, p.style.color, p.style.width])).toEqual([['100%', 'red', '']])
     expect(rich.querySelector('br')).toBeNull()
     expect(rich.querySelector('hr')).toBeNull()
     expect(bad!.getAttribute('onerror')).toBeNull()
