@@ -27,7 +27,11 @@ afterAll(async () => {
   if (wait > 0) await new Promise((r) => realSetTimeout(r, wait))
 })
 
-export type ActionScript = Record<string, (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | number>
+/** A reply, an HTTP status, no response (the network fails at once) or 'hang' (still under way). */
+export type ActionScript = Record<
+  string,
+  (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | 'hang' | number
+>
 
 export interface Harness {
   p: FakePlatform
@@ -61,6 +65,7 @@ export async function openApp(options: { service?: ActionScript; storage?: Parti
     if (!handler) return 'no-response'
     const out = handler(req.fields, req)
     if (out === 'no-response') return out
+    if (out === 'hang') return new Promise<never>(() => {})
     if (typeof out === 'number') return { status: out, body: '' }
     return { status: 200, body: JSON.stringify(out) }
   }

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { ActionTable, actionKeys } from '@tavrel/contract'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform } from '../src/platform/fake'
-import { get_userInfo, getJson, getUpload, login, prepayId, wx_pay } from '../src/common/request'
+import { get_userInfo, getJson, getUpload, login, prepayId, RequestFailed, wx_pay } from '../src/common/request'
 import { settings } from '../src/common/settings'
 
 let p: FakePlatform
@@ -58,15 +57,15 @@ describe('getJson', () => {
   })
 
   it.each([
-    ['an HTTP error', () => ({ status: 500, body: '{"code":0}' }), [{ text: '网络错误', durationMs: 2000 }]],
-    ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), [{ text: '网络错误', durationMs: 2000 }]],
-    ['no response', () => 'no-response' as const, []],
-  ])('after %s the continuation never runs', async (_name, respond, toasts) => {
+    ['an HTTP error', () => ({ status: 500, body: '{"code":0}' }), 'http', [{ text: '网络错误', durationMs: 2000 }]],
+    ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), 'http', [{ text: '网络错误', durationMs: 2000 }]],
+    ['no response', () => 'no-response' as const, 'no-response', []],
+  ])('after %s the continuation never runs, and the request ends as failed', async (_name, respond, reason, toasts) => {
     p.script.respond = respond
     const then = vi.fn()
-    void getJson('station_index').then(then)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
+    const failed = getJson('station_index').then(then)
+    await expect(failed).rejects.toEqual(new RequestFailed(reason as RequestFailed['reason']))
+    await expect(failed).rejects.toBeInstanceOf(RequestFailed)
     expect(then).not.toHaveBeenCalled()
     expect(p.log.toasts).toEqual(toasts)
   })
@@ -86,13 +85,11 @@ describe('getUpload', () => {
     expect(req.fields).toEqual({ if_touxiang: '1', com_id: '888', user_id: '5', token: 'tok' })
   })
 
-  it('never settles when the upload gets no response', async () => {
+  it('ends as failed, without a toast, when the upload gets no response', async () => {
     p.script.respond = () => 'no-response'
     const then = vi.fn()
-    const fail = vi.fn()
-    void getUpload('index_upload', new Blob(['png'])).then(then, fail)
-    await flushPromises()
-    expect([then.mock.calls.length, fail.mock.calls.length, p.log.toasts.length]).toEqual([0, 0, 0])
+    await expect(getUpload('index_upload', new Blob(['png'])).then(then)).rejects.toBeInstanceOf(RequestFailed)
+    expect([then.mock.calls.length, p.log.toasts.length]).toEqual([0, 0])
   })
 })
 

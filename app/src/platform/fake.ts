@@ -208,6 +208,6 @@ export function fakePlatform(): FakePlatform {
       },
       onPop: (l) => void (popListener = l),
     },
-    shell: { setDocumentTitle: (t) => void log.titles.push(t), hideLaunch: () => {} },
+    shell: { setDocumentTitle: (t) => void log.titles.push(t), hideLaunch: () => {}, ignoreRejections: () => {} },
   }
 }

@@ -113,6 +113,8 @@ export interface Shell {
   setDocumentTitle(title: string): void
   /** Takes the launch screen away once the entry screen is drawn. */
   hideLaunch(): void
+  /** Rejections that nobody handled and that `expected` accepts are dropped without a report. */
+  ignoreRejections(expected: (reason: unknown) => boolean): void
 }
 
 export interface Platform {

@@ -25,6 +25,11 @@ export function webShell(): Shell {
   return {
     setDocumentTitle: (title) => (document.title = title),
     hideLaunch: () => document.getElementById('launch')?.remove(),
+    ignoreRejections(expected) {
+      window.addEventListener('unhandledrejection', (e) => {
+        if (expected(e.reason)) e.preventDefault()
+      })
+    },
   }
 }
 

@@ -182,7 +182,7 @@ describe('adding an address', () => {
   })
 
   it('ends "提交中。。。" by itself when no reply comes', async () => {
-    const app = await openEditor({ userAddress_add: () => 'no-response' })
+    const app = await openEditor({ userAddress_add: () => 'hang' })
     await fillNew(app)
     vi.useFakeTimers()
     press(app, '提交')
@@ -198,7 +198,7 @@ describe('editing an address', () => {
   const edit = `${EDITOR}?type=edit&id=9`
 
   it('offers deletion only once the detail has arrived', async () => {
-    const app = await openEditor({ userAddress_detail: () => 'no-response' }, edit)
+    const app = await openEditor({ userAddress_detail: () => 'hang' }, edit)
     expect(app.stack.top!.title).toBe('编辑收货地址')
     expect(app.sent('userAddress_detail')).toMatchObject([{ id: '9' }])
     expect(app.text()).not.toContain('删除该地址')

@@ -73,7 +73,7 @@ describe('booking form', () => {
   })
 
   it('sends no second request while one is outstanding', async () => {
-    const app = await form({ userAddress_lists: () => ({ code: 1, message: '', data: [] }), orders_yuyue: () => 'no-response' })
+    const app = await form({ userAddress_lists: () => ({ code: 1, message: '', data: [] }), orders_yuyue: () => 'hang' })
     await app.tap('立即预约')
     await app.tap('立即预约')
     expect(app.sent('orders_yuyue')).toHaveLength(1)

@@ -79,7 +79,7 @@ describe('service package detail', () => {
   it('去付款 starts the payment sequence of the order', async () => {
     const app = await open('/pages/my_jifen/my_yongjin?id=1', {
       orders_detail: () => ({ code: 1, message: '', data: pkg(1, { status: -5 }) }),
-      orders_wxPay: () => 'no-response',
+      orders_wxPay: () => 'hang',
     })
     await app.tap('去付款')
     await app.tap('去付款')

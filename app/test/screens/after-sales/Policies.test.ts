@@ -43,7 +43,7 @@ describe('policy detail', () => {
     let status = 4
     const app = await open('/pages/order_detail/mask?id=9', {
       orders_insureDetail: () => ({ code: 1, message: '', data: { id: 9, status, insureId: 'PH9', insure_company: '某保险', device_insured_amount: '100000.00元', if_jifen: 0, order_jifen: 0 } }),
-      orders_wxPay: () => 'no-response',
+      orders_wxPay: () => 'hang',
     })
     expect(app.text()).toContain('订单状态4订单金额')
     expect(app.text()).toContain('由某保险承保')

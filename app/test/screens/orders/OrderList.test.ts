@@ -61,7 +61,7 @@ describe('order list', () => {
   })
 
   it('a refusal ends the list quietly', async () => {
-    const app = await openList('/pages/order_list/order_list', { orders_lists: () => ({ code: 0, message: '请先登录', data: null }) })
+    const app = await openList('/pages/order_list/order_list', { orders_lists: () => ({ code: 0, message: '服务器繁忙，请稍后再试', data: null }) })
     expect(footer(app)).toBe('noMore')
     expect(app.p.log.toasts).toEqual([])
   })

@@ -29,7 +29,7 @@ describe('gift card list', () => {
   })
 
   it('shows the header picture and the 兑换订单 bar for a user without cards', async () => {
-    const app = await open('/pages/gift/gift', { orders_myLipinka: () => ({ code: 0, message: '请先登录' }), orders_lipinkaOrderList: () => ({ code: 1, message: '', data: [] }) })
+    const app = await open('/pages/gift/gift', { orders_myLipinka: () => ({ code: 0, message: '服务器繁忙，请稍后再试' }), orders_lipinkaOrderList: () => ({ code: 1, message: '', data: [] }) })
     expect(app.screen().querySelector('img.header')).not.toBeNull()
     expect(app.screen().querySelectorAll('.card')).toHaveLength(0)
     await app.tap('兑换订单')

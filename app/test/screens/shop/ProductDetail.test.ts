@@ -152,7 +152,7 @@ describe('product detail', () => {
   })
 
   it('shows points prices and 立即兑换 before the reply when opened with is_jifen=1', async () => {
-    const app = await openDetail('id=30&is_jifen=1', service({ product_detail: () => 'no-response' }))
+    const app = await openDetail('id=30&is_jifen=1', service({ product_detail: () => 'hang' }))
     expect(app.text()).toContain('0Tavrel币')
     expect(app.text()).toContain('立即兑换')
   })
