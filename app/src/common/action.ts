@@ -16,15 +16,17 @@ export interface ActionOptions {
  * Wraps `run` for a control. The returned `run` starts it unless it is running already, and
  * resolves true once it has run to its end, false when it did not start or a request of it failed
  * (the service client has told the user then). Other errors pass through. An action that should
- * keep the control locked until the screen moves on awaits that move (see `msg`).
+ * keep the control locked until the screen moves on awaits that move (see `msg`), and may end its
+ * indicator earlier, at the reply, with `endIndicator`.
  */
 export function useAction<A extends unknown[]>(run: (...args: A) => unknown, options: ActionOptions = {}) {
   const busy = ref(false)
+  let end: (() => void) | undefined
 
   async function start(...args: A): Promise<boolean> {
     if (busy.value) return false
     busy.value = true
-    const end = options.indicator === undefined ? undefined : loading(options.indicatorMs, options.indicator)
+    end = options.indicator === undefined ? undefined : loading(options.indicatorMs, options.indicator)
     try {
       await run(...args)
       return true
@@ -37,5 +39,5 @@ export function useAction<A extends unknown[]>(run: (...args: A) => unknown, opt
     }
   }
 
-  return { busy: readonly(busy), run: start }
+  return { busy: readonly(busy), run: start, endIndicator: () => end?.() }
 }

@@ -87,6 +87,23 @@ describe('claim screen', () => {
     expect(app.text()).toContain('兑换时间：2026-12-23 10:00:00')
   })
 
+  it.each([
+    ['an HTTP error', 500 as const, ['网络错误']],
+    ['no response', 'no-response' as const, []],
+  ])('after %s the button stops spinning and the next tap claims', async (_name, failure, toasts) => {
+    let calls = 0
+    const app = await open(CLAIM, {
+      userAddress_lists: () => ({ code: 1, message: '', data: [address(3, 1)] }),
+      orders_useLipinka: () => (++calls === 1 ? failure : { code: 0, message: '该礼品卡已领取' }),
+    }, handOver)
+    await app.tap('确认领取')
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(app.screen().querySelector('.van-button--loading')).toBeNull()
+    await app.tap('确认领取')
+    expect(app.sent('orders_useLipinka')).toHaveLength(2)
+    expect(app.p.log.toasts.map((t) => t.text).at(-1)).toBe('该礼品卡已领取')
+  })
+
   it('uses an address chosen in the address book on return', async () => {
     const app = await open(CLAIM, {
       userAddress_lists: () => ({ code: 1, message: '', data: [address(4, 1)] }),
