@@ -4,6 +4,7 @@ import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform } from '../src/platform/fake'
 import { get_userInfo, getJson, getUpload, login, prepayId, RequestFailed, wx_pay } from '../src/common/request'
 import { settings } from '../src/common/settings'
+import { openApp, signedIn } from './harness'
 
 let p: FakePlatform
 const ok = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
@@ -157,5 +158,48 @@ describe('session operations', () => {
     await login(next)
     expect(p.log.requests).toEqual([])
     expect(next).not.toHaveBeenCalled()
+  })
+})
+
+describe('an ended session', () => {
+  const expired = { code: 0, message: '登录已失效，请重新登录', data: null }
+  const remembered = { user_pace: true, it_seacen: '13800138000' }
+
+  it('opens the login screen once for all requests that meet it, with the service message, keeping the account', async () => {
+    const app = await openApp({ storage: { ...signedIn, ...remembered }, service: { station_index: () => expired, orders_lists: () => expired, users_userInfo: () => expired } })
+    const then = vi.fn()
+    const inFlight = [getJson('orders_lists', {}), getJson('users_userInfo', {}), getJson('orders_lists', {})].map((r) => r.then(then))
+    for (const r of inFlight) await expect(r).rejects.toEqual(new RequestFailed('session'))
+    await app.settle()
+    expect(then).not.toHaveBeenCalled()
+    expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['登录已失效，请重新登录'])
+    expect(app.p.storage.get('user_info')).toEqual(signedIn.user_info)
+    expect(app.p.storage.get('it_seacen')).toBe('13800138000')
+    // The login screen shows the remembered account.
+    expect(app.screen().querySelector('input')!.value).toBe('13800138000')
+    // Back on the station tab, the next refusal opens it again.
+    app.stack.navigateBack()
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
+    expect(app.sent('station_index')).toHaveLength(2)
+  })
+
+  it('takes "请先登录" as an ended session too, and ignores a refusal that a sign-in since has made stale', async () => {
+    let answer: (res: { status: number; body: string }) => void = () => {}
+    const app = await openApp({ url: '/pages/article/about', service: {} })
+    app.p.script.respond = () => new Promise((resolve) => (answer = resolve))
+    const stale = getJson('orders_lists', {})
+    app.p.storage.set('user_info', { user_id: 7, token: 'new' })
+    answer({ status: 200, body: JSON.stringify({ code: 0, message: '请先登录' }) })
+    await expect(stale).rejects.toBeInstanceOf(RequestFailed)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/article/about'])
+    const fresh = getJson('orders_lists', {})
+    answer({ status: 200, body: JSON.stringify({ code: 0, message: '请先登录' }) })
+    await expect(fresh).rejects.toBeInstanceOf(RequestFailed)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/article/about', 'pages/bind_phone/bind_phone'])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['请先登录'])
   })
 })

@@ -231,6 +231,25 @@ describe('product detail', () => {
     expect(app.p.storage.get('order_address')).toEqual(addresses[1])
   })
 
+  it('caps the quantity at the stock, typed or stepped', async () => {
+    withConfirmScreen()
+    const app = await openDetail('id=11', service({ product_detail: () => ok(detail({ kucun: 200 })) }))
+    await click(app, '.bottom .primary')
+    const input = sheet(app)!.querySelector<HTMLInputElement>('.van-stepper__input')!
+    input.value = '500'
+    input.dispatchEvent(new Event('input'))
+    await app.settle()
+    await app.tap('立即购买')
+    expect(JSON.parse(app.stack.top!.query.product_info!)[0]).toMatchObject({ num: 200 })
+    expect(app.p.storage.get('order_info')[0]).toMatchObject({ num: 200 })
+    app.stack.navigateBack()
+    await app.settle()
+    input.dispatchEvent(new Event('blur'))
+    await app.settle()
+    expect(input.value).toBe('200')
+    expect(sheet(app)!.querySelector('.van-stepper__plus')!.classList.contains('van-stepper__plus--disabled')).toBe(true)
+  })
+
   it('hands over an empty address record when there is no default address', async () => {
     withConfirmScreen()
     const app = await openDetail('id=11', service({ userAddress_lists: () => ok([addresses[2]]) }))
