@@ -1,6 +1,6 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
-import { isRequestFailed } from './common/request'
+import { isRequestFailed, passOnUnlessFailed } from './common/request'
 import { setPlatform } from './platform'
 import { webPlatform } from './platform/web'
 import { installNav, PageStack } from './platform/nav'
@@ -14,9 +14,7 @@ const stack = installNav(new PageStack(screens, p.history, p.shell))
 // A failed request has been told to the user already; whoever waited for it simply stops.
 p.shell.ignoreRejections(isRequestFailed)
 const app = createApp(App)
-app.config.errorHandler = (err) => {
-  if (!isRequestFailed(err)) throw err
-}
+app.config.errorHandler = passOnUnlessFailed
 app.mount('#app')
 // The launch screen goes as soon as the first screens are in the page, so that they are drawn in
 // the same frame that takes it away.

@@ -3,6 +3,7 @@ import { afterAll } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ServiceReply } from '@tavrel/contract'
 import App from '../src/App.vue'
+import { passOnUnlessFailed } from '../src/common/request'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform, type FakeRequest } from '../src/platform/fake'
 import { installNav, PageStack } from '../src/platform/nav'
@@ -71,7 +72,8 @@ export async function openApp(options: { service?: ActionScript; storage?: Parti
   }
   const stack = installNav(new PageStack(screens, p.history, p.shell))
   document.body.innerHTML = '<div id="app"></div>'
-  const wrapper = mount(App, { attachTo: '#app', ...trackMounts })
+  // As the app does: an event handler that waited for a failed request just stops.
+  const wrapper = mount(App, { attachTo: '#app', global: { ...trackMounts.global, config: { errorHandler: passOnUnlessFailed } } })
   await startApp(stack, p.history)
   const settle = async () => {
     for (let i = 0; i < 3; i++) {

@@ -35,6 +35,11 @@ export class RequestFailed extends Error {
 
 export const isRequestFailed = (err: unknown): err is RequestFailed => err instanceof RequestFailed
 
+/** The app's error handler: a failed request has been told already, every other error goes on. */
+export function passOnUnlessFailed(err: unknown): void {
+  if (!isRequestFailed(err)) throw err
+}
+
 export function readSession(): SessionRecord | '' {
   return platform().storage.get('user_info')
 }

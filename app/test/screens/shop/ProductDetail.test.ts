@@ -231,6 +231,13 @@ describe('product detail', () => {
     expect(app.p.storage.get('order_address')).toEqual(addresses[1])
   })
 
+  it('ends its loading indicator when the product request fails', async () => {
+    const app = await openDetail('id=11', service({ product_detail: () => 500 }))
+    expect(app.p.log.loading).toEqual(['加载中...'])
+    expect(app.p.log.loadingHidden).toBe(1)
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['网络错误'])
+  })
+
   it('caps the quantity at the stock, typed or stepped', async () => {
     withConfirmScreen()
     const app = await openDetail('id=11', service({ product_detail: () => ok(detail({ kucun: 200 })) }))
