@@ -185,18 +185,25 @@ describe('an ended session', () => {
     expect(app.sent('station_index')).toHaveLength(2)
   })
 
-  it('takes "请先登录" as an ended session too, and ignores a refusal that a sign-in since has made stale', async () => {
+  it('ignores a refusal that a sign-in since has made stale, and leaves one without a session to the caller', async () => {
     let answer: (res: { status: number; body: string }) => void = () => {}
     const app = await openApp({ url: '/pages/article/about', service: {} })
     app.p.script.respond = () => new Promise((resolve) => (answer = resolve))
+    const refusal = (message: string) => ({ status: 200, body: JSON.stringify({ code: 0, message }) })
+    // Sent before any sign-in: an ordinary refusal.
+    const bare = getJson('users_userInfo', {})
+    answer(refusal('请先登录'))
+    await expect(bare).resolves.toEqual({ code: 0, message: '请先登录' })
+    app.p.storage.set('user_info', { user_id: 7, token: 'old' })
     const stale = getJson('orders_lists', {})
     app.p.storage.set('user_info', { user_id: 7, token: 'new' })
-    answer({ status: 200, body: JSON.stringify({ code: 0, message: '请先登录' }) })
+    answer(refusal('登录已失效，请重新登录'))
     await expect(stale).rejects.toBeInstanceOf(RequestFailed)
     await app.settle()
     expect(app.paths()).toEqual(['pages/article/about'])
+    expect(app.p.log.toasts).toEqual([])
     const fresh = getJson('orders_lists', {})
-    answer({ status: 200, body: JSON.stringify({ code: 0, message: '请先登录' }) })
+    answer(refusal('请先登录'))
     await expect(fresh).rejects.toBeInstanceOf(RequestFailed)
     await app.settle()
     expect(app.paths()).toEqual(['pages/article/about', 'pages/bind_phone/bind_phone'])

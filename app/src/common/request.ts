@@ -75,7 +75,7 @@ function endsSession(body: unknown): body is { message: string } {
 // Several requests in flight meet the ended session together; the login screen opens once.
 let signInOpening = false
 
-function openSignIn(message: string, sentToken: string | undefined): void {
+function openSignIn(message: string, sentToken: string): void {
   const record = readSession()
   // A sign-in since the request left has made its refusal stale.
   if ((record ? record.token : undefined) !== sentToken) return
@@ -88,13 +88,15 @@ function openSignIn(message: string, sentToken: string | undefined): void {
 /**
  * The caller hears only of a decoded reply. An HTTP fault, no response at all and an ended
  * session reject with RequestFailed instead; the session record and the remembered account stay.
+ * A request sent without a session (before a sign-in has finished) hears the refusal itself.
  */
 function reply<T>(sent: Promise<HttpResponse>, record: SessionRecord | ''): Promise<T> {
+  const token = record ? record.token : undefined
   return sent.then(
     (res) => {
       const body = decode<T>(res.status, res.body)
-      if (!endsSession(body)) return body
-      openSignIn(body.message, record ? record.token : undefined)
+      if (!token || !endsSession(body)) return body
+      openSignIn(body.message, token)
       throw new RequestFailed('session')
     },
     () => {
