@@ -15,6 +15,8 @@ const config = {
     'app/src/routes.ts',
     'app/src/common/common_fun.ts',
     'app/src/common/request.ts',
+    'app/src/common/action.ts',
+    'app/src/common/order-actions.ts',
     'app/src/platform/nav.ts',
     'app/src/platform/page.ts',
     'service/src/domain/**/*.ts',

@@ -102,13 +102,35 @@ describe('msg and loading', () => {
     expect(p.log.toasts).toEqual([{ text: '', durationMs: undefined }])
   })
 
-  it('hides the loading indicator after 10000 ms, even when another was shown meanwhile', () => {
-    loading()
+  it('settles once the follow-up has run, so a control can stay locked until the screen moves on', async () => {
+    const order: string[] = []
+    const shown = msg('领取成功', () => order.push('follow')).then(() => order.push('settled'))
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(order).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await shown
+    expect(order).toEqual(['follow', 'settled'])
+    await expect(msg('无后续')).resolves.toBeUndefined()
+  })
+
+  it('hides the loading indicator at its own time or its end, leaving a newer one up', () => {
+    const first = loading()
     vi.advanceTimersByTime(5000)
-    loading(20000, '提交中')
+    const second = loading(20000, '提交中')
+    // The first one's time and end come while the second one shows: it stays.
     vi.advanceTimersByTime(5000)
+    first()
     expect(p.log.loading).toEqual(['加载中', '提交中'])
+    expect(p.log.loadingHidden).toBe(0)
+    vi.advanceTimersByTime(15000)
     expect(p.log.loadingHidden).toBe(1)
+    // Ended once, it hides nothing more.
+    second()
+    const third = loading()
+    third()
+    expect(p.log.loadingHidden).toBe(2)
+    vi.advanceTimersByTime(10000)
+    expect(p.log.loadingHidden).toBe(2)
   })
 })
 

@@ -3,6 +3,7 @@ import { afterAll } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { ServiceReply } from '@tavrel/contract'
 import App from '../src/App.vue'
+import { passOnUnlessFailed } from '../src/common/request'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform, type FakeRequest } from '../src/platform/fake'
 import { installNav, PageStack } from '../src/platform/nav'
@@ -27,7 +28,11 @@ afterAll(async () => {
   if (wait > 0) await new Promise((r) => realSetTimeout(r, wait))
 })
 
-export type ActionScript = Record<string, (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | number>
+/** A reply, an HTTP status, no response (the network fails at once) or 'hang' (still under way). */
+export type ActionScript = Record<
+  string,
+  (fields: Record<string, string>, req: FakeRequest) => ServiceReply | Record<string, unknown> | 'no-response' | 'hang' | number
+>
 
 export interface Harness {
   p: FakePlatform
@@ -61,12 +66,14 @@ export async function openApp(options: { service?: ActionScript; storage?: Parti
     if (!handler) return 'no-response'
     const out = handler(req.fields, req)
     if (out === 'no-response') return out
+    if (out === 'hang') return new Promise<never>(() => {})
     if (typeof out === 'number') return { status: out, body: '' }
     return { status: 200, body: JSON.stringify(out) }
   }
   const stack = installNav(new PageStack(screens, p.history, p.shell))
   document.body.innerHTML = '<div id="app"></div>'
-  const wrapper = mount(App, { attachTo: '#app', ...trackMounts })
+  // As the app does: an event handler that waited for a failed request just stops.
+  const wrapper = mount(App, { attachTo: '#app', global: { ...trackMounts.global, config: { errorHandler: passOnUnlessFailed } } })
   await startApp(stack, p.history)
   const settle = async () => {
     for (let i = 0; i < 3; i++) {

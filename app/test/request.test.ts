@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { ActionTable, actionKeys } from '@tavrel/contract'
 import { setPlatform } from '../src/platform'
 import { fakePlatform, type FakePlatform } from '../src/platform/fake'
-import { get_userInfo, getJson, getUpload, login, prepayId, wx_pay } from '../src/common/request'
+import { get_userInfo, getJson, getUpload, login, prepayId, RequestFailed, wx_pay } from '../src/common/request'
 import { settings } from '../src/common/settings'
+import { openApp, signedIn } from './harness'
 
 let p: FakePlatform
 const ok = (body: unknown) => ({ status: 200, body: JSON.stringify(body) })
@@ -58,15 +58,15 @@ describe('getJson', () => {
   })
 
   it.each([
-    ['an HTTP error', () => ({ status: 500, body: '{"code":0}' }), [{ text: '网络错误', durationMs: 2000 }]],
-    ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), [{ text: '网络错误', durationMs: 2000 }]],
-    ['no response', () => 'no-response' as const, []],
-  ])('after %s the continuation never runs', async (_name, respond, toasts) => {
+    ['an HTTP error', () => ({ status: 500, body: '{"code":0}' }), 'http', [{ text: '网络错误', durationMs: 2000 }]],
+    ['a body that is not JSON', () => ({ status: 200, body: '<html>' }), 'http', [{ text: '网络错误', durationMs: 2000 }]],
+    ['no response', () => 'no-response' as const, 'no-response', []],
+  ])('after %s the continuation never runs, and the request ends as failed', async (_name, respond, reason, toasts) => {
     p.script.respond = respond
     const then = vi.fn()
-    void getJson('station_index').then(then)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
+    const failed = getJson('station_index').then(then)
+    await expect(failed).rejects.toEqual(new RequestFailed(reason as RequestFailed['reason']))
+    await expect(failed).rejects.toBeInstanceOf(RequestFailed)
     expect(then).not.toHaveBeenCalled()
     expect(p.log.toasts).toEqual(toasts)
   })
@@ -86,13 +86,11 @@ describe('getUpload', () => {
     expect(req.fields).toEqual({ if_touxiang: '1', com_id: '888', user_id: '5', token: 'tok' })
   })
 
-  it('never settles when the upload gets no response', async () => {
+  it('ends as failed, without a toast, when the upload gets no response', async () => {
     p.script.respond = () => 'no-response'
     const then = vi.fn()
-    const fail = vi.fn()
-    void getUpload('index_upload', new Blob(['png'])).then(then, fail)
-    await flushPromises()
-    expect([then.mock.calls.length, fail.mock.calls.length, p.log.toasts.length]).toEqual([0, 0, 0])
+    await expect(getUpload('index_upload', new Blob(['png'])).then(then)).rejects.toBeInstanceOf(RequestFailed)
+    expect([then.mock.calls.length, p.log.toasts.length]).toEqual([0, 0])
   })
 })
 
@@ -160,5 +158,55 @@ describe('session operations', () => {
     await login(next)
     expect(p.log.requests).toEqual([])
     expect(next).not.toHaveBeenCalled()
+  })
+})
+
+describe('an ended session', () => {
+  const expired = { code: 0, message: '登录已失效，请重新登录', data: null }
+  const remembered = { user_pace: true, it_seacen: '13800138000' }
+
+  it('opens the login screen once for all requests that meet it, with the service message, keeping the account', async () => {
+    const app = await openApp({ storage: { ...signedIn, ...remembered }, service: { station_index: () => expired, orders_lists: () => expired, users_userInfo: () => expired } })
+    const then = vi.fn()
+    const inFlight = [getJson('orders_lists', {}), getJson('users_userInfo', {}), getJson('orders_lists', {})].map((r) => r.then(then))
+    for (const r of inFlight) await expect(r).rejects.toEqual(new RequestFailed('session'))
+    await app.settle()
+    expect(then).not.toHaveBeenCalled()
+    expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['登录已失效，请重新登录'])
+    expect(app.p.storage.get('user_info')).toEqual(signedIn.user_info)
+    expect(app.p.storage.get('it_seacen')).toBe('13800138000')
+    // The login screen shows the remembered account.
+    expect(app.screen().querySelector('input')!.value).toBe('13800138000')
+    // Back on the station tab, the next refusal opens it again.
+    app.stack.navigateBack()
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/bind_phone/bind_phone'])
+    expect(app.sent('station_index')).toHaveLength(2)
+  })
+
+  it('ignores a refusal that a sign-in since has made stale, and leaves one without a session to the caller', async () => {
+    let answer: (res: { status: number; body: string }) => void = () => {}
+    const app = await openApp({ url: '/pages/article/about', service: {} })
+    app.p.script.respond = () => new Promise((resolve) => (answer = resolve))
+    const refusal = (message: string) => ({ status: 200, body: JSON.stringify({ code: 0, message }) })
+    // Sent before any sign-in: an ordinary refusal.
+    const bare = getJson('users_userInfo', {})
+    answer(refusal('请先登录'))
+    await expect(bare).resolves.toEqual({ code: 0, message: '请先登录' })
+    app.p.storage.set('user_info', { user_id: 7, token: 'old' })
+    const stale = getJson('orders_lists', {})
+    app.p.storage.set('user_info', { user_id: 7, token: 'new' })
+    answer(refusal('登录已失效，请重新登录'))
+    await expect(stale).rejects.toBeInstanceOf(RequestFailed)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/article/about'])
+    expect(app.p.log.toasts).toEqual([])
+    const fresh = getJson('orders_lists', {})
+    answer(refusal('请先登录'))
+    await expect(fresh).rejects.toBeInstanceOf(RequestFailed)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/article/about', 'pages/bind_phone/bind_phone'])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['请先登录'])
   })
 })

@@ -66,14 +66,41 @@ export function can_open(path: string, folder = 'pages'): boolean {
   return nav().canOpen(`/${folder}/${path}`)
 }
 
-/** A toast; a follow-up runs `delay` ms after it starts, independent of the toast's own time. */
-export function msg(text = '', follow?: unknown, delay = 1500): void {
+/**
+ * A toast; a follow-up runs `delay` ms after it starts, independent of the toast's own time. The
+ * promise settles once the follow-up has run (at once without one), for a guarded control that
+ * stays locked until the screen moves on.
+ */
+export function msg(text = '', follow?: unknown, delay = 1500): Promise<void> {
   platform().ui.toast(text)
-  if (typeof follow === 'function') setTimeout(follow as () => void, delay)
+  if (typeof follow !== 'function') return Promise.resolve()
+  return new Promise((resolve, reject) =>
+    setTimeout(() => {
+      try {
+        resolve((follow as () => void)())
+      } catch (err) {
+        reject(err)
+      }
+    }, delay),
+  )
 }
 
-/** The loading indicator, hidden after `duration` ms whatever is showing then. */
-export function loading(duration = 10000, text = '加载中'): void {
+// The indicator is one layer: each showing takes it over, so an older one's end leaves it alone.
+let indicatorShown = 0
+
+/**
+ * The loading indicator with a mask. It hides after `duration` ms, or earlier through the returned
+ * end, but only while it is still the one showing: another caller's indicator stays up.
+ */
+export function loading(duration = 10000, text = '加载中'): () => void {
+  const mine = ++indicatorShown
   platform().ui.showLoading(text)
-  setTimeout(() => platform().ui.hideLoading(), duration)
+  const end = () => {
+    clearTimeout(timer)
+    if (indicatorShown !== mine) return
+    indicatorShown++
+    platform().ui.hideLoading()
+  }
+  const timer = setTimeout(end, duration)
+  return end
 }

@@ -1,5 +1,6 @@
 // The only way to the service: named actions over HTTP GET with the session's envelope, uploads,
-// and the WeChat payment call. The client never judges `code`; screens do.
+// and the WeChat payment call. The client judges `code` only to see that the session has ended;
+// every other refusal goes to the screen.
 import { ActionNames, COM_ID, type DefinedKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
 import { platform, type HttpResponse, type PaymentOutcome } from '../platform'
 import { nav } from '../platform/nav'
@@ -14,7 +15,30 @@ export type { SessionRecord } from './stored'
 /** Actions refused on the device while the account still has to register; none at present. */
 export const needsSignIn: readonly DefinedKey[] = []
 
-const never = <T>() => new Promise<T>(() => {})
+const SIGN_IN_PATH = 'pages/bind_phone/bind_phone'
+
+/** What the service answers, with code 0, when a user's action comes without a valid session. */
+export const SESSION_REFUSALS: readonly string[] = ['请先登录', '登录已失效，请重新登录']
+
+/**
+ * A request that brings its caller no reply: an HTTP fault (after the toast "网络错误"), no
+ * response at all, or a session the service no longer accepts (after the login screen opened).
+ * The caller's success path never runs; guarded controls end on it (common/action.ts), and the
+ * app ignores it where nobody waits for it (main.ts).
+ */
+export class RequestFailed extends Error {
+  constructor(readonly reason: 'http' | 'no-response' | 'session') {
+    super(`request failed: ${reason}`)
+    this.name = 'RequestFailed'
+  }
+}
+
+export const isRequestFailed = (err: unknown): err is RequestFailed => err instanceof RequestFailed
+
+/** The app's error handler: a failed request has been told already, every other error goes on. */
+export function passOnUnlessFailed(err: unknown): void {
+  if (!isRequestFailed(err)) throw err
+}
 
 export function readSession(): SessionRecord | '' {
   return platform().storage.get('user_info')
@@ -30,21 +54,55 @@ function withEnvelope(fields: Record<string, unknown>, record: SessionRecord | '
   return out
 }
 
-function decode<T>(status: number, body: string): Promise<T> {
+function decode<T>(status: number, body: string): T {
   if (status === 200) {
     try {
-      return Promise.resolve(JSON.parse(body) as T)
+      return JSON.parse(body) as T
     } catch {
       // A body that is not JSON is a broken reply, told like any other network fault.
     }
   }
   platform().ui.toast('网络错误', 2000)
-  return never()
+  throw new RequestFailed('http')
 }
 
-/** The caller hears only of a decoded reply; without any response nothing happens at all. */
-function reply<T>(sent: Promise<HttpResponse>): Promise<T> {
-  return sent.then((res) => decode<T>(res.status, res.body), () => never<T>())
+function endsSession(body: unknown): body is { message: string } {
+  if (!body || typeof body !== 'object') return false
+  const { code, message } = body as { code?: unknown; message?: unknown }
+  return Number(code) !== 1 && typeof message === 'string' && SESSION_REFUSALS.includes(message)
+}
+
+// Several requests in flight meet the ended session together; the login screen opens once.
+let signInOpening = false
+
+function openSignIn(message: string, sentToken: string): void {
+  const record = readSession()
+  // A sign-in since the request left has made its refusal stale.
+  if ((record ? record.token : undefined) !== sentToken) return
+  if (signInOpening || nav().top?.route.path === SIGN_IN_PATH) return
+  signInOpening = true
+  platform().ui.toast(message)
+  void nav().navigateTo(`/${SIGN_IN_PATH}`).finally(() => (signInOpening = false))
+}
+
+/**
+ * The caller hears only of a decoded reply. An HTTP fault, no response at all and an ended
+ * session reject with RequestFailed instead; the session record and the remembered account stay.
+ * A request sent without a session (before a sign-in has finished) hears the refusal itself.
+ */
+function reply<T>(sent: Promise<HttpResponse>, record: SessionRecord | ''): Promise<T> {
+  const token = record ? record.token : undefined
+  return sent.then(
+    (res) => {
+      const body = decode<T>(res.status, res.body)
+      if (!token || !endsSession(body)) return body
+      openSignIn(body.message, token)
+      throw new RequestFailed('session')
+    },
+    () => {
+      throw new RequestFailed('no-response')
+    },
+  )
 }
 
 export function getJson<K extends DefinedKey>(key: K, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
@@ -52,17 +110,18 @@ export function getJson<K extends DefinedKey>(key: K, fields: RequestFields<K> =
   const record = readSession()
   const params = withEnvelope(fields as Record<string, unknown>, record)
   if (needsSignIn.includes(key) && record && String(record.if_need_regist) === '1') {
-    setTimeout(() => void nav().navigateTo('/pages/bind_phone/bind_phone'), 1000)
+    setTimeout(() => void nav().navigateTo(`/${SIGN_IN_PATH}`), 1000)
     return Promise.resolve({ code: 0, message: '请先登录' } as ReplyOf<K>)
   }
   const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
-  return reply(platform().http.get(`${url}&${query}`, REQUEST_TIMEOUT_MS))
+  return reply(platform().http.get(`${url}&${query}`, REQUEST_TIMEOUT_MS), record)
 }
 
 export function getUpload<K extends DefinedKey>(key: K, file: Blob, fields: RequestFields<K> = {} as RequestFields<K>): Promise<ReplyOf<K>> {
   const url = endpoint() + ActionNames[key]
-  const params = withEnvelope(fields as Record<string, unknown>, readSession())
-  return reply(platform().http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS))
+  const record = readSession()
+  const params = withEnvelope(fields as Record<string, unknown>, record)
+  return reply(platform().http.upload(url, file, 'img', params, REQUEST_TIMEOUT_MS), record)
 }
 
 /** The payment order of an `orders_wxPay` reply. */

@@ -224,6 +224,7 @@ export function fakePlatform(): FakePlatform {
       setDocumentTitle: (t) => void log.titles.push(t),
       hideLaunch: () => {},
       onVisibility: (l) => void (visibilityListener = l),
+      ignoreRejections: () => {},
     },
   }
 }

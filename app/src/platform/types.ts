@@ -122,6 +122,8 @@ export interface Shell {
   hideLaunch(): void
   /** Reports the app going to the background (false) and coming back to the front (true). */
   onVisibility(listener: (visible: boolean) => void): void
+  /** Rejections that nobody handled and that `expected` accepts are dropped without a report. */
+  ignoreRejections(expected: (reason: unknown) => boolean): void
 }
 
 export interface Platform {

@@ -26,6 +26,11 @@ export function webShell(): Shell {
     setDocumentTitle: (title) => (document.title = title),
     hideLaunch: () => document.getElementById('launch')?.remove(),
     onVisibility: (listener) => document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
+    ignoreRejections(expected) {
+      window.addEventListener('unhandledrejection', (e) => {
+        if (expected(e.reason)) e.preventDefault()
+      })
+    },
   }
 }
 

@@ -35,8 +35,8 @@ describe('messages', () => {
   })
 
   it('a reply with code 0 shows its message, an empty list and no more', async () => {
-    const app = await openApp({ storage: signedIn, service: { users_getMsgList: () => ({ code: 0, message: '登录已失效，请重新登录' }) }, url: '/pages/my_jifen/tixian_record' })
-    expect(toasts(app)).toEqual(['登录已失效，请重新登录'])
+    const app = await openApp({ storage: signedIn, service: { users_getMsgList: () => ({ code: 0, message: '服务器繁忙，请稍后再试' }) }, url: '/pages/my_jifen/tixian_record' })
+    expect(toasts(app)).toEqual(['服务器繁忙，请稍后再试'])
     expect(app.screen().querySelectorAll('.notice')).toHaveLength(0)
     expect(footer(app)).toBe('noMore')
   })

@@ -186,7 +186,7 @@ describe('personal centre', () => {
   })
 
   it('a refused deletion keeps the session but still leads to the login screen', async () => {
-    const app = await centre({}, { users_deleteUser: () => ({ code: 0, message: '登录已失效，请重新登录' }) })
+    const app = await centre({}, { users_deleteUser: () => ({ code: 0, message: '服务器繁忙，请稍后再试' }) })
     vi.useFakeTimers()
     await app.tap('注销账号')
     await vi.advanceTimersByTimeAsync(500)

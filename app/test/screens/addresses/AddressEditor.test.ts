@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressDetail } from '@tavrel/contract'
 import { regionText, submitProblem } from '../../../src/screens/addresses/address-form'
-import { BUSY_MS, showBusy } from '../../../src/screens/addresses/busy'
-import { setPlatform } from '../../../src/platform'
-import { fakePlatform } from '../../../src/platform/fake'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
 const EDITOR = '/pages/add_address/add_address'
@@ -106,23 +103,6 @@ describe('submit checks', () => {
   })
 })
 
-describe('loading indicator', () => {
-  it('ends once: by the reply or by its time, whichever comes first', () => {
-    vi.useFakeTimers()
-    const p = fakePlatform()
-    setPlatform(p)
-    const end = showBusy('提交中。。。')
-    vi.advanceTimersByTime(BUSY_MS)
-    end()
-    expect(p.log.loadingHidden).toBe(1)
-    const early = showBusy('请求中...')
-    early()
-    vi.advanceTimersByTime(BUSY_MS)
-    expect(p.log.loading).toEqual(['提交中。。。', '请求中...'])
-    expect(p.log.loadingHidden).toBe(2)
-  })
-})
-
 describe('adding an address', () => {
   it('shows the first failing check and sends nothing', async () => {
     const app = await openEditor({})
@@ -181,8 +161,24 @@ describe('adding an address', () => {
     expect(value(app, '详细地址')).toBe('顺义区府前街1号')
   })
 
+  it.each([
+    ['an HTTP error', 500 as const, ['网络错误']],
+    ['no response', 'no-response' as const, []],
+  ])('after %s "提交中。。。" ends at once and 提交 sends again', async (_name, failure, toasts) => {
+    let calls = 0
+    const app = await openEditor({ userAddress_add: () => (++calls === 1 ? failure : { code: 1, message: '添加成功', data: { id: 3 } }) })
+    await fillNew(app)
+    await app.tap('提交')
+    expect(app.p.log.loadingHidden).toBe(1)
+    expect(toastTexts(app)).toEqual(toasts)
+    expect(app.paths().at(-1)).toBe('pages/add_address/add_address')
+    await app.tap('提交')
+    expect(app.sent('userAddress_add')).toHaveLength(2)
+    expect(toastTexts(app).at(-1)).toBe('添加成功')
+  })
+
   it('ends "提交中。。。" by itself when no reply comes', async () => {
-    const app = await openEditor({ userAddress_add: () => 'no-response' })
+    const app = await openEditor({ userAddress_add: () => 'hang' })
     await fillNew(app)
     vi.useFakeTimers()
     press(app, '提交')
@@ -198,7 +194,7 @@ describe('editing an address', () => {
   const edit = `${EDITOR}?type=edit&id=9`
 
   it('offers deletion only once the detail has arrived', async () => {
-    const app = await openEditor({ userAddress_detail: () => 'no-response' }, edit)
+    const app = await openEditor({ userAddress_detail: () => 'hang' }, edit)
     expect(app.stack.top!.title).toBe('编辑收货地址')
     expect(app.sent('userAddress_detail')).toMatchObject([{ id: '9' }])
     expect(app.text()).not.toContain('删除该地址')

@@ -76,8 +76,8 @@ describe('address list', () => {
   })
 
   it('shows a refusal and ends the list empty', async () => {
-    const app = await openList({ userAddress_lists: () => ({ code: 0, message: '请先登录', data: null }) })
-    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['请先登录'])
+    const app = await openList({ userAddress_lists: () => ({ code: 0, message: '服务器繁忙，请稍后再试', data: null }) })
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['服务器繁忙，请稍后再试'])
     expect(rows(app)).toEqual([])
     expect(footer(app)).toBe('noMore')
   })
@@ -131,7 +131,7 @@ describe('address list', () => {
   })
 
   it('ends the loading indicator by itself when the mark gets no reply', async () => {
-    const app = await openList({ userAddress_lists: () => ({ code: 1, message: '', data: [address(6)] }), userAddress_setDefault: () => 'no-response' })
+    const app = await openList({ userAddress_lists: () => ({ code: 1, message: '', data: [address(6)] }), userAddress_setDefault: () => 'hang' })
     vi.useFakeTimers()
     app.screen().querySelector<HTMLElement>('.mark')!.click()
     await vi.advanceTimersByTimeAsync(9999)

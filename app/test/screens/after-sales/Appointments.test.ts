@@ -34,7 +34,7 @@ describe('appointment list', () => {
   })
 
   it('shows an empty list with the footer at no more when there are none or the reply is refused', async () => {
-    const app = await open('/pages/order_list/zhanzhang_order_list', { orders_yuyueList: () => ({ code: 0, message: '请先登录', data: null }) })
+    const app = await open('/pages/order_list/zhanzhang_order_list', { orders_yuyueList: () => ({ code: 0, message: '服务器繁忙，请稍后再试', data: null }) })
     expect(app.screen().querySelectorAll('.card')).toHaveLength(0)
     expect(app.screen().querySelector<HTMLElement>('.list-footer')!.dataset.state).toBe('noMore')
   })

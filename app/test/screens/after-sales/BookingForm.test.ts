@@ -80,8 +80,24 @@ describe('booking form', () => {
     expect(app.paths().at(-1)).toBe('pages/my/sign_in')
   })
 
+  it.each([
+    ['an HTTP error', 500 as const, ['网络错误']],
+    ['no response', 'no-response' as const, []],
+  ])('after %s the next tap on 立即预约 books again', async (_name, failure, toasts) => {
+    let calls = 0
+    const app = await form({
+      userAddress_lists: () => ({ code: 1, message: '', data: [] }),
+      orders_yuyue: () => (++calls === 1 ? failure : { code: 0, message: '请选择预约时间', data: null }),
+    })
+    await app.tap('立即预约')
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(toasts)
+    await app.tap('立即预约')
+    expect(app.sent('orders_yuyue')).toHaveLength(2)
+    expect(app.p.log.toasts.map((t) => t.text).at(-1)).toBe('请选择预约时间')
+  })
+
   it('sends no second request while one is outstanding', async () => {
-    const app = await form({ userAddress_lists: () => ({ code: 1, message: '', data: [] }), orders_yuyue: () => 'no-response' })
+    const app = await form({ userAddress_lists: () => ({ code: 1, message: '', data: [] }), orders_yuyue: () => 'hang' })
     await app.tap('立即预约')
     await app.tap('立即预约')
     expect(app.sent('orders_yuyue')).toHaveLength(1)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OrderRecord } from '@tavrel/contract'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
@@ -15,6 +15,10 @@ async function open(path: string, service: ActionScript) {
   await app.settle()
   return app
 }
+
+afterEach(() => vi.useRealTimers())
+
+const wxData = { appId: 'wx', nonceStr: 'n', package: `prepay_id=${'c'.repeat(32)}`, timeStamp: '1', paySign: 'S' }
 
 describe('service package list', () => {
   it('opens on 未核销; a tab moves status at once and scene only after a return', async () => {
@@ -79,11 +83,32 @@ describe('service package detail', () => {
   it('去付款 starts the payment sequence of the order', async () => {
     const app = await open('/pages/my_jifen/my_yongjin?id=1', {
       orders_detail: () => ({ code: 1, message: '', data: pkg(1, { status: -5 }) }),
-      orders_wxPay: () => 'no-response',
+      orders_wxPay: () => 'hang',
     })
     await app.tap('去付款')
     await app.tap('去付款')
     expect(app.sent('orders_wxPay')).toMatchObject([{ order_id: '1' }])
+  })
+
+  it('a payment cancelled at the cashier comes back to the package, where 去付款 works again', async () => {
+    const app = await open('/pages/order_result/order_result', {
+      orders_serviceList: () => ({ code: 1, message: '', data: [pkg(1, { status: -5 })] }),
+      orders_detail: () => ({ code: 1, message: '', data: pkg(1, { status: -5 }) }),
+      orders_wxPay: () => ({ code: 1, message: '', data: wxData }),
+    })
+    await app.tap('订单详情')
+    app.p.script.payment = { ok: false, errCode: -100 }
+    vi.useFakeTimers()
+    await app.tap('去付款')
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['取消支付'])
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.paths()).toEqual(['pages/order_result/order_result', 'pages/my_jifen/my_yongjin'])
+    expect(app.sent('orders_detail')).toHaveLength(2)
+    expect(app.text()).toContain('取消订单')
+    await app.tap('去付款')
+    expect(app.sent('orders_wxPay')).toHaveLength(2)
+    expect(app.p.log.payments).toHaveLength(2)
   })
 
   it('confirms receipt after the dialog and drops the button at once', async () => {

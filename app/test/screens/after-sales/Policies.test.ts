@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PolicySummary } from '@tavrel/contract'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
 
@@ -6,6 +6,8 @@ const policy = (id: number): PolicySummary => ({
   id, products: [{ image: '/i.png', title: '光伏电站财产保险' }], name: '张三', service_start_time: '2026-12-23', service_end_time: '2027-12-22',
   service_info: [{ name: '保单状态', value: '保障中' }, { name: '保单号', value: 'PH1' }, { name: '设备保额', value: '100000.00元' }],
 })
+
+afterEach(() => vi.useRealTimers())
 
 async function open(path: string, service: ActionScript) {
   const app = await openApp({ storage: signedIn, service: { station_index: () => ({ code: 1, message: '', data: summary }), ...service } })
@@ -43,7 +45,7 @@ describe('policy detail', () => {
     let status = 4
     const app = await open('/pages/order_detail/mask?id=9', {
       orders_insureDetail: () => ({ code: 1, message: '', data: { id: 9, status, insureId: 'PH9', insure_company: '某保险', device_insured_amount: '100000.00元', if_jifen: 0, order_jifen: 0 } }),
-      orders_wxPay: () => 'no-response',
+      orders_wxPay: () => 'hang',
     })
     expect(app.text()).toContain('订单状态4订单金额')
     expect(app.text()).toContain('由某保险承保')
@@ -54,5 +56,23 @@ describe('policy detail', () => {
     await app.settle()
     await app.tap('去付款')
     expect(app.sent('orders_wxPay')).toMatchObject([{ order_id: '9' }])
+  })
+
+  it('a payment cancelled at the cashier comes back to the policy, where 去付款 works again', async () => {
+    const wxData = { appId: 'wx', nonceStr: 'n', package: `prepay_id=${'d'.repeat(32)}`, timeStamp: '1', paySign: 'S' }
+    const app = await open('/pages/order_detail/mask?id=9', {
+      orders_insureDetail: () => ({ code: 1, message: '', data: { id: 9, status: -5, insureId: '', insure_company: '', if_jifen: 0, order_jifen: 0 } }),
+      orders_wxPay: () => ({ code: 1, message: '', data: wxData }),
+    })
+    app.p.script.payment = { ok: false, errCode: -1 }
+    vi.useFakeTimers()
+    await app.tap('去付款')
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['支付失败'])
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.paths().at(-1)).toBe('pages/order_detail/mask')
+    expect(app.sent('orders_insureDetail')).toHaveLength(2)
+    await app.tap('去付款')
+    expect(app.sent('orders_wxPay')).toHaveLength(2)
   })
 })

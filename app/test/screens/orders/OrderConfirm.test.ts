@@ -149,6 +149,42 @@ describe('order confirmation, money mode', () => {
     expect(app.p.storage.get('order_address')).toMatchObject({ id: 5 })
   })
 
+  it('is free again after a creation or payment request fails, and stays locked while the cashier is up', async () => {
+    const wxData = { appId: 'wx', nonceStr: 'n', package: `prepay_id=${'e'.repeat(32)}`, timeStamp: '1', paySign: 'S' }
+    let creations = 0
+    let payments = 0
+    const app = await openConfirm({
+      storedAddress: address,
+      service: {
+        orders_create: () => (++creations === 1 ? 500 : { code: 1, message: '下单成功', order_id: 40 + creations, is_over: 0 }),
+        orders_wxPay: () => (++payments === 1 ? 'no-response' : { code: 1, message: '', data: wxData }),
+      },
+    })
+    const button = () => [...app.screen().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '提交订单')!
+    await app.tap('提交订单')
+    expect(toasts(app)).toEqual(['网络错误'])
+    expect(button().disabled).toBe(false)
+    // Created, but the payment parameters never come: the sequence stops and its indicator ends.
+    await app.tap('提交订单')
+    expect(app.sent('orders_wxPay')).toHaveLength(1)
+    expect(app.p.log.loading.filter((t) => t === '加载中')).toHaveLength(2)
+    expect(app.p.log.loadingHidden).toBe(2)
+    expect(button().disabled).toBe(false)
+    // The cashier is up until the payment reports: the button stays locked.
+    let pay: (outcome: { ok: true }) => void = () => {}
+    app.p.payment.pay = () => new Promise((resolve) => (pay = resolve))
+    vi.useFakeTimers()
+    await app.tap('提交订单')
+    expect(app.sent('orders_wxPay')).toHaveLength(2)
+    expect(button().disabled).toBe(true)
+    button().click()
+    expect(app.sent('orders_create')).toHaveLength(3)
+    pay({ ok: true })
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.settle()
+    expect(app.stack.top!.url).toBe('/pages/pay_success/pay_success?id=43')
+  })
+
   it('carries the typed insurance data for channel 785', async () => {
     const app = await openConfirm({ lines: [line({ channelId: 785, title: '光伏电站财产保险' })], service: { orders_create: () => ({ code: 0, message: '请填写正确的证件号码', data: null }) } })
     expect(app.text()).toContain('投保信息')

@@ -61,9 +61,9 @@ describe('order list', () => {
   })
 
   it('a refusal ends the list with its message', async () => {
-    const app = await openList('/pages/order_list/order_list', { orders_lists: () => ({ code: 0, message: '请先登录', data: null }) })
+    const app = await openList('/pages/order_list/order_list', { orders_lists: () => ({ code: 0, message: '服务器繁忙，请稍后再试', data: null }) })
     expect(footer(app)).toBe('noMore')
-    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['请先登录'])
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['服务器繁忙，请稍后再试'])
   })
 
   it('a tap on the selected tab starts its list again at page 1', async () => {

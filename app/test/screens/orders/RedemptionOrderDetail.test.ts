@@ -65,4 +65,37 @@ describe('redemption order detail', () => {
     expect(app.p.log.toasts.map((t) => t.text)).toEqual([reply.message])
     expect(app.paths()).toEqual(['pages/goods_list/goods_list'])
   })
+
+  it('a double tap on "确认" sends one cancellation and goes back once', async () => {
+    const app = await openClaim(claim(), { orders_qxOrder: () => ({ code: 1, message: '订单已取消', data: null }) })
+    await app.stack.navigateTo(`/pages/order_detail/order?id=9`)
+    await app.settle()
+    await app.tap('取消订单')
+    const confirm = [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === '确认')!
+    confirm.click()
+    confirm.click()
+    await app.settle()
+    expect(app.sent('orders_qxOrder')).toHaveLength(1)
+    expect(app.paths()).toEqual(['pages/goods_list/goods_list', 'pages/order_detail/order'])
+  })
+
+  it('after a failed cancellation the dialog stays and "确认" works again', async () => {
+    let calls = 0
+    const app = await openClaim(claim(), { orders_qxOrder: () => (++calls === 1 ? 500 : { code: 1, message: '订单已取消', data: null }) })
+    await app.tap('取消订单')
+    await app.tap('确认')
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['网络错误'])
+    expect(app.text()).toContain('确定取消该订单吗？')
+    await app.tap('确认')
+    expect(app.sent('orders_qxOrder')).toHaveLength(2)
+    expect(app.paths()).toEqual(['pages/goods_list/goods_list'])
+  })
+
+  it('"去付款" has no action: a redemption order is made paid', async () => {
+    const app = await openClaim(claim())
+    await app.tap('去付款')
+    expect(app.sent('orders_wxPay')).toEqual([])
+    expect(app.p.log.payments).toEqual([])
+    expect(app.paths()).toEqual(['pages/goods_list/goods_list', 'pages/order_detail/order'])
+  })
 })

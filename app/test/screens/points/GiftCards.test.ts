@@ -29,7 +29,7 @@ describe('gift card list', () => {
   })
 
   it('shows the header picture and the 兑换订单 bar for a user without cards', async () => {
-    const app = await open('/pages/gift/gift', { orders_myLipinka: () => ({ code: 0, message: '请先登录' }), orders_lipinkaOrderList: () => ({ code: 1, message: '', data: [] }) })
+    const app = await open('/pages/gift/gift', { orders_myLipinka: () => ({ code: 0, message: '服务器繁忙，请稍后再试' }), orders_lipinkaOrderList: () => ({ code: 1, message: '', data: [] }) })
     expect(app.screen().querySelector('img.header')).not.toBeNull()
     expect(app.screen().querySelectorAll('.card')).toHaveLength(0)
     await app.tap('兑换订单')
@@ -85,6 +85,23 @@ describe('claim screen', () => {
     expect(app.stack.top!.url).toBe('/pages/pay_success/pay?id=88')
     expect(app.text()).toContain('订单编号：L2026')
     expect(app.text()).toContain('兑换时间：2026-12-23 10:00:00')
+  })
+
+  it.each([
+    ['an HTTP error', 500 as const, ['网络错误']],
+    ['no response', 'no-response' as const, []],
+  ])('after %s the button stops spinning and the next tap claims', async (_name, failure, toasts) => {
+    let calls = 0
+    const app = await open(CLAIM, {
+      userAddress_lists: () => ({ code: 1, message: '', data: [address(3, 1)] }),
+      orders_useLipinka: () => (++calls === 1 ? failure : { code: 0, message: '该礼品卡已领取' }),
+    }, handOver)
+    await app.tap('确认领取')
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(toasts)
+    expect(app.screen().querySelector('.van-button--loading')).toBeNull()
+    await app.tap('确认领取')
+    expect(app.sent('orders_useLipinka')).toHaveLength(2)
+    expect(app.p.log.toasts.map((t) => t.text).at(-1)).toBe('该礼品卡已领取')
   })
 
   it('uses an address chosen in the address book on return', async () => {

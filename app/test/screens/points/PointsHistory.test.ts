@@ -66,7 +66,7 @@ describe('points history', () => {
   })
 
   it('ends the list on a refusal, keeps the shown balance when the refresh fails, and leads to the shop', async () => {
-    const app = await open({ users_jifenRecord: () => ({ code: 0, message: '请先登录' }), users_userInfo: () => ({ code: 0, message: '' }) })
+    const app = await open({ users_jifenRecord: () => ({ code: 0, message: '服务器繁忙，请稍后再试' }), users_userInfo: () => ({ code: 0, message: '' }) })
     expect(footer(app)).toBe('noMore')
     expect(app.screen().querySelector('.balance')!.textContent).toBe('900')
     await app.tap('前往兑换')

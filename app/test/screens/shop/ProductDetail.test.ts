@@ -152,7 +152,7 @@ describe('product detail', () => {
   })
 
   it('shows points prices and 立即兑换 before the reply when opened with is_jifen=1', async () => {
-    const app = await openDetail('id=30&is_jifen=1', service({ product_detail: () => 'no-response' }))
+    const app = await openDetail('id=30&is_jifen=1', service({ product_detail: () => 'hang' }))
     expect(app.text()).toContain('0Tavrel币')
     expect(app.text()).toContain('立即兑换')
   })
@@ -229,6 +229,32 @@ describe('product detail', () => {
       { image: reply.images[0], title: reply.title, price_sale: reply.price_sale, price_jifen: reply.price_jifen, price_market: '880.00', channelId: reply.channelId, num, key_vals: reply.key_vals },
     ])
     expect(app.p.storage.get('order_address')).toEqual(addresses[1])
+  })
+
+  it('ends its loading indicator when the product request fails', async () => {
+    const app = await openDetail('id=11', service({ product_detail: () => 500 }))
+    expect(app.p.log.loading).toEqual(['加载中...'])
+    expect(app.p.log.loadingHidden).toBe(1)
+    expect(app.p.log.toasts.map((t) => t.text)).toEqual(['网络错误'])
+  })
+
+  it('caps the quantity at the stock, typed or stepped', async () => {
+    withConfirmScreen()
+    const app = await openDetail('id=11', service({ product_detail: () => ok(detail({ kucun: 200 })) }))
+    await click(app, '.bottom .primary')
+    const input = sheet(app)!.querySelector<HTMLInputElement>('.van-stepper__input')!
+    input.value = '500'
+    input.dispatchEvent(new Event('input'))
+    await app.settle()
+    await app.tap('立即购买')
+    expect(JSON.parse(app.stack.top!.query.product_info!)[0]).toMatchObject({ num: 200 })
+    expect(app.p.storage.get('order_info')[0]).toMatchObject({ num: 200 })
+    app.stack.navigateBack()
+    await app.settle()
+    input.dispatchEvent(new Event('blur'))
+    await app.settle()
+    expect(input.value).toBe('200')
+    expect(sheet(app)!.querySelector('.van-stepper__plus')!.classList.contains('van-stepper__plus--disabled')).toBe(true)
   })
 
   it('hands over an empty address record when there is no default address', async () => {

@@ -31,7 +31,7 @@ describe('station overview', () => {
     let calls = 0
     const app = await openApp({
       storage: signedIn,
-      service: { station_index: () => (++calls === 1 ? { code: 1, message: '', data: summary } : { code: 0, message: '请先登录' }) },
+      service: { station_index: () => (++calls === 1 ? { code: 1, message: '', data: summary } : { code: 0, message: '服务器繁忙，请稍后再试' }) },
     })
     await app.stack.navigateTo('/pages/article/article-detail?id=1')
     await app.settle()
