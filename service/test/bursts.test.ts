@@ -2,7 +2,9 @@
 // or a busy day sends them: no request may fail with a server error, and the books must still add
 // up afterwards.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { Channel } from '@tavrel/contract'
+import { inTransaction, type Db } from '../src/db/connect.js'
 import { sign } from '../src/domain/orders.js'
 import { AccountTexts } from '../src/domain/account.js'
 import { LoginTexts } from '../src/domain/session.js'
@@ -239,6 +241,26 @@ describe.runIf(onPostgres)('bursts over two instances on one database', () => {
     expect(messages.filter((m) => m === AccountTexts.wrongCode).length).toBeLessThan(TRIES)
     // Sent last, the right code is counted after the wrong ones ahead of it, which used up the tries.
     expect(messages[49]).not.toBe(AccountTexts.codeOk)
+  })
+
+  it('runs the victim of a deadlock once more instead of failing the request', async () => {
+    const [x, y] = await twoVariants()
+    const lock = (trx: Db, id: number) => trx.updateTable('inventories').set({ stock: sql`stock` }).where('id', '=', id).execute()
+    // Two transactions that lock the same two rows in opposite orders, each waiting for the other.
+    let locked = 0
+    let bothLocked!: () => void
+    const meet = new Promise<void>((resolve) => (bothLocked = resolve))
+    let runs = 0
+    const crossing = (db: Db, first: number, second: number) =>
+      inTransaction(db, async (trx) => {
+        const attempt = ++runs
+        await lock(trx, first)
+        if (attempt <= 2 && ++locked === 2) bothLocked()
+        if (attempt <= 2) await meet
+        await lock(trx, second)
+      })
+    await Promise.all([crossing(a.db, x, y), crossing(b.db, y, x)])
+    expect(runs).toBe(3)
   })
 
   it('signs in 30 accounts at once, some with a wrong password', async () => {

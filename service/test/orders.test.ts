@@ -3,6 +3,7 @@ import { Channel } from '@tavrel/contract'
 import { acceptNotice, sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
 import { ledgerSum } from '../src/repo/orders.js'
 import { paymentProviders } from '../src/payments.js'
+import { inTransaction } from '../src/db/connect.js'
 import { startService, type TestService } from './harness.js'
 
 let s: TestService
@@ -537,5 +538,27 @@ describe('lists', () => {
     // Its receipt is confirmed like any shipped order's (the job test above may have received it).
     await s.db.updateTable('orders').set({ status: 3, received_at: null }).where('id', '=', gift.id).execute()
     expect(await as(owner, 'orders_qrshouhuo', { orderId: gift.id })).toMatchObject({ code: 1 })
+  })
+})
+
+describe('transactions', () => {
+  it.each([
+    ['a deadlock', '40P01', 2],
+    ['a serialization failure', '40001', 2],
+    ['a unique violation', '23505', 1],
+  ])('after %s the work runs again once at most', async (_n, code, wantRuns) => {
+    let runs = 0
+    const failing = () => inTransaction(s.db, async () => {
+      runs++
+      throw Object.assign(new Error('from the database'), { code })
+    })
+    await expect(failing()).rejects.toMatchObject({ code })
+    expect(runs).toBe(wantRuns)
+    runs = 0
+    const once = await inTransaction(s.db, async () => {
+      if (++runs === 1) throw Object.assign(new Error('victim'), { code })
+      return 'done'
+    }).catch(() => 'failed')
+    expect(once).toBe(wantRuns === 2 ? 'done' : 'failed')
   })
 })
