@@ -229,18 +229,21 @@ describe.runIf(onPostgres)('bursts over two instances on one database', () => {
     a.clock.now -= 31 * 60
   })
 
-  it('checks a code entered 50 times at once, the right one last, within the tries', async () => {
+  it('counts every entry of a code before judging it: the right one, then 49 wrong ones at once', async () => {
     const account = '13511112222'
     expect(await send(a, 'users_apiCaptcha', { account, purpose: 'REG' })).toMatchObject({ code: 1 })
     const { code } = await a.db.selectFrom('sms_outbox').select('code').where('account', '=', account).orderBy('id', 'desc').executeTakeFirstOrThrow()
     const wrong = code === '000000' ? '111111' : '000000'
-    const replies = await burst(50, (i) => send(via(i), 'users_checkVerify', { username: account, purpose: 'REG', verify: i === 49 ? code : wrong }))
+    const check = (s: TestService, verify: string) => send(s, 'users_checkVerify', { username: account, purpose: 'REG', verify })
+    expect(await check(b, code)).toMatchObject({ code: 1, message: AccountTexts.codeOk })
+    const replies = await burst(49, (i) => check(via(i), wrong))
     noServerErrors()
+    // The right entry took one of the tries; of the others, those told the code is wrong leave at
+    // least one, and the last one burns it.
     const messages = replies.map((r) => r.message)
-    expect(messages.filter((m) => m === AccountTexts.codeOk).length).toBeLessThanOrEqual(1)
-    expect(messages.filter((m) => m === AccountTexts.wrongCode).length).toBeLessThan(TRIES)
-    // Sent last, the right code is counted after the wrong ones ahead of it, which used up the tries.
-    expect(messages[49]).not.toBe(AccountTexts.codeOk)
+    expect(messages.filter((m) => m === AccountTexts.wrongCode).length).toBeLessThanOrEqual(TRIES - 2)
+    expect(messages.filter((m) => m === AccountTexts.codeOk)).toEqual([])
+    expect((await check(a, code)).code).toBe(0)
   })
 
   it('runs the victim of a deadlock once more instead of failing the request', async () => {
