@@ -340,6 +340,11 @@ describe('payments that reach an order which can no longer take them', () => {
     expect(told[0]!.content).toContain(notice.transaction_id)
     expect(await statusInfo(id)).toBe('已取消，款项已原路退回')
     expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${prepay}` })).statusCode).toBe(404)
+    const listed = ((await s.app.inject({ method: 'GET', url: '/sandbox/pay/refunds' })).json() as { refunds: Record<string, string>[] }).refunds
+    expect(listed.filter((r) => r.transaction_id === notice.transaction_id)).toEqual([{
+      order_no: (await order(id)).order_no, transaction_id: notice.transaction_id, amount: (Number(notice.amount_cents) / 100).toFixed(2), reason: 'late',
+      paid_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), refund_no: expect.stringMatching(/^sbxrf/), refunded_at: expect.stringMatching(/^\d{4}-/),
+    }])
     await invariants()
   })
 

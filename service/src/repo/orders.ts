@@ -191,6 +191,18 @@ export async function markRefunded(db: Db, prepayId: string, refundNo: string, n
   return changed(res)
 }
 
+/** The latest late payments with their order numbers, newest first. */
+export function latestLatePayments(db: Db, limit: number) {
+  return db
+    .selectFrom('late_payments')
+    .innerJoin('orders', 'orders.id', 'late_payments.order_id')
+    .select(['late_payments.transaction_id', 'late_payments.amount_cents', 'late_payments.reason', 'late_payments.paid_at', 'late_payments.refund_no', 'late_payments.refunded_at', 'orders.order_no'])
+    .orderBy('late_payments.paid_at', 'desc')
+    .orderBy('late_payments.prepay_id')
+    .limit(limit)
+    .execute()
+}
+
 export function latePaymentsOf(db: Db, orderIds: number[]): Promise<LatePayment[]> {
   if (orderIds.length === 0) return Promise.resolve([])
   return db.selectFrom('late_payments').selectAll().where('order_id', 'in', orderIds).execute()

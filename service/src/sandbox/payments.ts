@@ -8,8 +8,8 @@ import { OrderStatus } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import { acceptNotice, OrderTexts, sign } from '../domain/orders.js'
-import { findOrder, findPayment, PaymentStatus } from '../repo/orders.js'
-import { yuan } from '../domain/shop.js'
+import { findOrder, findPayment, latestLatePayments, PaymentStatus } from '../repo/orders.js'
+import { dateTime, yuan } from '../domain/shop.js'
 import { paymentProviders } from '../payments.js'
 
 export const NOTIFY_PATH = '/sandbox/pay/notify'
@@ -50,6 +50,23 @@ export function registerSandboxPayments(app: FastifyInstance, db: Db, config: Co
     // The order was closed while the cashier was open: the money taken went straight back.
     const taken = await findPayment(db, found.payment.prepay_id)
     return taken?.status === PaymentStatus.paid ? { ok: true, message: '支付成功' } : { ok: false, message: OrderTexts.refundNotice }
+  })
+
+  // The payments taken for orders that could no longer take them, and where their refunds stand.
+  app.get('/sandbox/pay/refunds', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    const rows = await latestLatePayments(db, 50)
+    return {
+      refunds: rows.map((r) => ({
+        order_no: r.order_no,
+        transaction_id: r.transaction_id,
+        amount: yuan(Number(r.amount_cents)),
+        reason: r.reason,
+        paid_at: dateTime(Number(r.paid_at)),
+        refund_no: r.refund_no ?? '',
+        refunded_at: r.refunded_at === null ? '' : dateTime(Number(r.refunded_at)),
+      })),
+    }
   })
 
   // Answered SUCCESS once the payment is taken, whether it paid its order or waits for its refund
