@@ -338,6 +338,7 @@ describe('payments that reach an order which can no longer take them', () => {
     const told = await noticesAbout((await order(id)).order_no)
     expect(told).toMatchObject([{ title: '订单已关闭，款项将原路退回', read_at: null }])
     expect(told[0]!.content).toContain(notice.transaction_id)
+    expect(told[0]!.content).toContain('到账时订单已关闭')
     expect(await statusInfo(id)).toBe('已取消，款项已原路退回')
     expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${prepay}` })).statusCode).toBe(404)
     const listed = ((await s.app.inject({ method: 'GET', url: '/sandbox/pay/refunds' })).json() as { refunds: Record<string, string>[] }).refunds
@@ -358,8 +359,32 @@ describe('payments that reach an order which can no longer take them', () => {
     expect([(await paymentOf(first)).status, (await paymentOf(second)).status]).toEqual([1, 2])
     expect(await lateOf(second)).toMatchObject([{ reason: 'duplicate', transaction_id: again.transaction_id, refunded_at: s.clock.now }])
     expect(await lateOf(first)).toEqual([])
-    expect(await noticesAbout((await order(id)).order_no)).toMatchObject([{ title: '订单已支付，重复支付的款项将原路退回' }])
+    const told = await noticesAbout((await order(id)).order_no)
+    expect(told).toMatchObject([{ title: '订单已支付，重复支付的款项将原路退回' }])
+    expect(told[0]!.content).toContain('到账时订单已支付')
     expect(await statusInfo(id)).toBe('已付款')
+  })
+
+  it('a signed notice that does not match its payment is refused for a closed order too, and nothing is recorded', async () => {
+    const inv = await inventoryOf(Channel.repair)
+    const [id, otherId] = [(await create(owner, inv.id)).order_id as number, (await create(owner, inv.id)).order_id as number]
+    const prepay = await openPayment(id)
+    const notice = await payNotice(prepay)
+    await as(owner, 'orders_qxOrder', { order_id: id })
+    for (const spoilt of [resign({ ...notice, amount_cents: '1' }), resign({ ...notice, order_no: (await order(otherId)).order_no })]) {
+      expect(await notify(spoilt)).toMatchObject({ code: 'FAIL' })
+    }
+    expect(await lateOf(prepay)).toEqual([])
+    expect(await paymentOf(prepay)).toMatchObject({ status: 0 })
+    // Taken once; the same payment reported under another transaction is not the provider's.
+    expect(await notify(notice)).toMatchObject({ code: 'SUCCESS' })
+    expect(await notify(resign({ ...notice, transaction_id: 'tx-other' }))).toMatchObject({ code: 'FAIL' })
+    expect(await lateOf(prepay)).toHaveLength(1)
+    // Beside it in the list, an order cancelled without any payment shows as plainly cancelled.
+    await as(owner, 'orders_qxOrder', { order_id: otherId })
+    const page = (await as(owner, 'orders_lists', { page: 1, pagenum: 10, type: 2, if_jifen: '0', peisong_type: 3, scene: 0 })).data as { id: number; status_info: string }[]
+    expect([id, otherId].map((x) => page.find((o) => o.id === x)?.status_info)).toEqual(['已取消，款项已原路退回', '已取消'])
+    expect(await statusInfo(otherId)).toBe('已取消')
   })
 
   it('a refund the provider does not take now stays listed until a later run of the job', async () => {

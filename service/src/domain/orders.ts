@@ -506,7 +506,7 @@ export async function refundLatePayments(db: Db, providers: Providers, now: numb
 export async function closeOrder(trx: Db, id: number, now: number, userId?: number): Promise<boolean> {
   // The owner's row first: points come back to it, and creations lock it before stock.
   const owner = await repo.findOrder(trx, id)
-  if (!owner || (userId !== undefined && owner.user_id !== userId)) return false
+  if (!owner) return false
   await repo.lockUser(trx, owner.user_id)
   if (!(await repo.moveState(trx, id, OrderStatus.unpaid, { status: OrderStatus.cancelled, closed_at: now }, { userId }))) return false
   const order = (await repo.findOrder(trx, id))!
