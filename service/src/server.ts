@@ -10,7 +10,7 @@ import fastifyStatic from '@fastify/static'
 import { actionKeyByName, COM_ID, type ServiceReply } from '@tavrel/contract'
 import { envelope, requests, shownRefusal } from '@tavrel/contract/schemas'
 import type { Config } from './config.js'
-import type { Db } from './db/connect.js'
+import { inTransaction, type Db } from './db/connect.js'
 import { handlers } from './actions/table.js'
 import type { ActionContext, Handler, UploadedFile } from './actions/define.js'
 import { UPLOAD_DIR } from './uploads.js'
@@ -170,7 +170,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     if (!input.success) return { refusal: refusal(shownRefusal(input.error) ?? Texts.badInput) }
     const def = handlers[name] as Handler<typeof name>
     const t = now()
-    const base: ActionContext = { db, config, now: t, log: app.log, ip, transaction: (work) => db.transaction().execute(work) }
+    const base: ActionContext = { db, config, now: t, log: app.log, ip, transaction: (work) => inTransaction(db, work) }
     try {
       if (def.open) return { open: true, run: (file) => def.handle(input.data as never, { ...base, file }) }
       const userId = await authenticate(db, env.data.user_id, env.data.token, t)

@@ -336,7 +336,7 @@ describe('notices', () => {
   it('lists the seeded notices newest first, 20 a page, and counts the unread ones', async () => {
     const session = await s.signIn()
     const info = await s.call('users_userInfo', session)
-    expect(info.data).toMatchObject({ msg_num: 4, lipinka_num: 0, fuwubao_num: 0 })
+    expect(info.data).toMatchObject({ msg_num: 4, lipinka_num: 3, fuwubao_num: 1 })
     const list = await s.call('users_getMsgList', { ...session, page: 1, pagenum: 20 })
     const rows = list.data as { title: string; dtTime: string; content: string }[]
     expect(rows.map((r) => r.title)).toEqual(['发电日报', '系统维护通知', '电站巡检提醒', '欢迎使用Tavrel云'])

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
-import { sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
+import { acceptNotice, sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
 import { ledgerSum } from '../src/repo/orders.js'
+import { paymentProviders } from '../src/payments.js'
+import { inTransaction } from '../src/db/connect.js'
 import { startService, type TestService } from './harness.js'
 
 let s: TestService
@@ -269,28 +271,199 @@ describe('provider payments and notifications', () => {
     expect(await order(id)).toMatchObject({ status: -5, pay_type: 0 })
   })
 
-  it('without the sandbox there is no provider: payments are refused and its routes are gone', async () => {
+  it('without the sandbox there is no provider: an order with money due is not taken, points exchanges still are', async () => {
     const off = await startService({ SANDBOX: '0' })
     try {
       const who = await off.signIn()
-      const inv = await off.db.selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id').select('inventories.id').where('products.channel_id', '=', Channel.repair).executeTakeFirstOrThrow()
-      const id = (await off.call('orders_create', { ...who, ...request(inv.id) })).order_id as number
-      expect(await off.call('orders_wxPay', { ...who, order_id: id })).toMatchObject({ code: 0, message: '支付服务暂未开通' })
-      expect(await off.call('orders_aliPay', { ...who, order_id: id })).toMatchObject({ code: 0 })
+      const variant = (channel: number) =>
+        off.db.selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id').select(['inventories.id', 'inventories.stock']).where('products.channel_id', '=', channel).executeTakeFirstOrThrow()
+      const count = async () => (await off.db.selectFrom('orders').select('id').execute()).length
+      const repair = await variant(Channel.repair)
+      const orders = await count()
+      expect(await off.call('orders_create', { ...who, ...request(repair.id) })).toMatchObject({ code: 0, message: '支付服务暂未开通' })
+      expect((await variant(Channel.repair)).stock).toBe(repair.stock)
+      expect(await count()).toBe(orders)
+
+      const gift = await variant(Channel.points)
+      const address = await off.db.selectFrom('addresses').select('id').where('user_id', '=', who.user_id).executeTakeFirstOrThrow()
+      const exchange = await off.call('orders_create', { ...who, ...request(gift.id, { product_info: lines(gift.id, 1, true), if_jifen: 1, address_id: address.id }) })
+      expect(exchange).toMatchObject({ code: 1 })
+      expect(await off.call('orders_jifenPay', { ...who, order_id: exchange.order_id as number })).toMatchObject({ code: 1, is_over: 1 })
+
+      expect(await off.call('orders_wxPay', { ...who, order_id: exchange.order_id as number })).toMatchObject({ code: 0, message: '支付服务暂未开通' })
+      expect(await off.call('orders_aliPay', { ...who, order_id: exchange.order_id as number })).toMatchObject({ code: 0 })
       expect((await off.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: {} })).statusCode).toBe(404)
     } finally {
       await off.close()
     }
   })
+})
 
-  it('a notice for a closed order changes nothing, and the cashier has nothing to pay', async () => {
-    const id = await unpaid()
-    const r = await as(owner, 'orders_wxPay', { order_id: id })
-    const notice = await payNotice(prepayOf((r.data as { package: string }).package))
-    expect(await as(owner, 'orders_qxOrder', { order_id: id })).toMatchObject({ code: 1 })
-    expect(await notify(notice)).toMatchObject({ code: 'FAIL' })
-    expect(await order(id)).toMatchObject({ status: -1, pay_type: 0 })
-    expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${notice.prepay_id}` })).statusCode).toBe(404)
+describe('payments that reach an order which can no longer take them', () => {
+  async function openPayment(id: number) {
+    return prepayOf(((await as(owner, 'orders_wxPay', { order_id: id })).data as { package: string }).package)
+  }
+  const lateOf = (prepay: string) => s.db.selectFrom('late_payments').selectAll().where('prepay_id', '=', prepay).execute()
+  const paymentOf = (prepay: string) => s.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirstOrThrow()
+  const noticesAbout = (orderNo: string) => s.db.selectFrom('notices').selectAll().where('user_id', '=', owner.user_id).where('content', 'like', `%${orderNo}%`).execute()
+  const statusInfo = async (id: number) => ((await as(owner, 'orders_detail', { id })).data as { status_info: string }).status_info
+
+  it.each([
+    ['cancelled by its owner', (id: number) => as(owner, 'orders_qxOrder', { order_id: id }).then(() => undefined)],
+    ['closed by the job', async (id: number) => {
+      await s.db.updateTable('orders').set({ created_at: s.clock.now - 31 * 60 }).where('id', '=', id).execute()
+      await s.db.updateTable('jobs').set({ next_run_at: 0 }).execute()
+      await s.app.jobs.runDue()
+    }],
+  ])('a payment for an order %s is recorded once and refunded, the owner told, the order left closed', async (_n, close) => {
+    const inv = await inventoryOf(Channel.repair)
+    const before = await stock(inv.id)
+    const id = (await create(owner, inv.id)).order_id as number
+    const prepay = await openPayment(id)
+    const notice = await payNotice(prepay)
+    await close(id)
+    expect(await order(id)).toMatchObject({ status: -1 })
+    expect(await stock(inv.id)).toBe(before)
+
+    // The provider has taken the money and keeps reporting it until it hears SUCCESS.
+    const answers = await Promise.all(Array.from({ length: 5 }, () => notify(notice)))
+    expect(answers.map((a) => a.code)).toEqual(Array(5).fill('SUCCESS'))
+    expect(await order(id)).toMatchObject({ status: -1, pay_type: 0, paid_at: null })
+    expect(await stock(inv.id)).toBe(before)
+    expect(await paymentOf(prepay)).toMatchObject({ status: 2, transaction_id: notice.transaction_id, paid_at: s.clock.now })
+    expect(await lateOf(prepay)).toEqual([{
+      prepay_id: prepay, order_id: id, user_id: owner.user_id, provider: 'wxpay', transaction_id: notice.transaction_id,
+      amount_cents: Number(notice.amount_cents), reason: 'late', paid_at: s.clock.now, refund_no: expect.stringMatching(/^sbxrf[0-9a-f]{24}$/), refunded_at: s.clock.now,
+    }])
+    const told = await noticesAbout((await order(id)).order_no)
+    expect(told).toMatchObject([{ title: '订单已关闭，款项将原路退回', read_at: null }])
+    expect(told[0]!.content).toContain(notice.transaction_id)
+    expect(told[0]!.content).toContain('到账时订单已关闭')
+    expect(await statusInfo(id)).toBe('已取消，款项已原路退回')
+    expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${prepay}` })).statusCode).toBe(404)
+    const listed = ((await s.app.inject({ method: 'GET', url: '/sandbox/pay/refunds' })).json() as { refunds: Record<string, string>[] }).refunds
+    expect(listed.filter((r) => r.transaction_id === notice.transaction_id)).toEqual([{
+      order_no: (await order(id)).order_no, transaction_id: notice.transaction_id, amount: (Number(notice.amount_cents) / 100).toFixed(2), reason: 'late',
+      paid_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), refund_no: expect.stringMatching(/^sbxrf/), refunded_at: expect.stringMatching(/^\d{4}-/),
+    }])
+    await invariants()
+  })
+
+  it('a second payment of a paid order is a duplicate: recorded and refunded, the first one stands', async () => {
+    const id = (await create(owner, (await inventoryOf(Channel.repair)).id)).order_id as number
+    const [first, second] = [await openPayment(id), await openPayment(id)]
+    expect(await notify(await payNotice(first))).toMatchObject({ code: 'SUCCESS' })
+    const again = await payNotice(second)
+    for (let i = 0; i < 2; i++) expect(await notify(again)).toMatchObject({ code: 'SUCCESS' })
+    expect(await order(id)).toMatchObject({ status: 2, pay_type: 2 })
+    expect([(await paymentOf(first)).status, (await paymentOf(second)).status]).toEqual([1, 2])
+    expect(await lateOf(second)).toMatchObject([{ reason: 'duplicate', transaction_id: again.transaction_id, refunded_at: s.clock.now }])
+    expect(await lateOf(first)).toEqual([])
+    const told = await noticesAbout((await order(id)).order_no)
+    expect(told).toMatchObject([{ title: '订单已支付，重复支付的款项将原路退回' }])
+    expect(told[0]!.content).toContain('到账时订单已支付')
+    expect(await statusInfo(id)).toBe('已付款')
+  })
+
+  it('a signed notice that does not match its payment is refused for a closed order too, and nothing is recorded', async () => {
+    const inv = await inventoryOf(Channel.repair)
+    const [id, otherId] = [(await create(owner, inv.id)).order_id as number, (await create(owner, inv.id)).order_id as number]
+    const prepay = await openPayment(id)
+    const notice = await payNotice(prepay)
+    await as(owner, 'orders_qxOrder', { order_id: id })
+    for (const spoilt of [resign({ ...notice, amount_cents: '1' }), resign({ ...notice, order_no: (await order(otherId)).order_no })]) {
+      expect(await notify(spoilt)).toMatchObject({ code: 'FAIL' })
+    }
+    expect(await lateOf(prepay)).toEqual([])
+    expect(await paymentOf(prepay)).toMatchObject({ status: 0 })
+    // Taken once; the same payment reported under another transaction is not the provider's.
+    expect(await notify(notice)).toMatchObject({ code: 'SUCCESS' })
+    expect(await notify(resign({ ...notice, transaction_id: 'tx-other' }))).toMatchObject({ code: 'FAIL' })
+    expect(await lateOf(prepay)).toHaveLength(1)
+    // Beside it in the list, an order cancelled without any payment shows as plainly cancelled.
+    await as(owner, 'orders_qxOrder', { order_id: otherId })
+    const page = (await as(owner, 'orders_lists', { page: 1, pagenum: 10, type: 2, if_jifen: '0', peisong_type: 3, scene: 0 })).data as { id: number; status_info: string }[]
+    expect([id, otherId].map((x) => page.find((o) => o.id === x)?.status_info)).toEqual(['已取消，款项已原路退回', '已取消'])
+    expect(await statusInfo(otherId)).toBe('已取消')
+  })
+
+  it('a refund the provider does not take now stays listed until a later run of the job', async () => {
+    const id = (await create(owner, (await inventoryOf(Channel.repair)).id)).order_id as number
+    const prepay = await openPayment(id)
+    await as(owner, 'orders_qxOrder', { order_id: id })
+    const down = { wxpay: { refund: () => Promise.reject(new Error('provider down')) } }
+    expect(await acceptNotice(s.db, await payNotice(prepay), 'test-key', s.clock.now, down)).toBe('late')
+    expect(await lateOf(prepay)).toMatchObject([{ refund_no: null, refunded_at: null }])
+    expect(await statusInfo(id)).toBe('已取消，款项将原路退回')
+    // The notice again changes nothing and refunds nothing by itself.
+    expect(await acceptNotice(s.db, await payNotice(prepay), 'test-key', s.clock.now, down)).toBe('already')
+
+    await s.db.updateTable('jobs').set({ next_run_at: 0 }).execute()
+    await s.app.jobs.runDue()
+    expect(await lateOf(prepay)).toMatchObject([{ refund_no: expect.stringMatching(/^sbxrf/), refunded_at: s.clock.now }])
+    expect(await statusInfo(id)).toBe('已取消，款项已原路退回')
+    expect(Object.keys(paymentProviders({ sandbox: true }))).toEqual(['wxpay', 'alipay'])
+  })
+})
+
+describe('visits of a service order', () => {
+  it('shows the visits of the variant\'s terms for the units bought, on the detail, the order list and the package list', async () => {
+    const pkg = await inventoryOf(Channel.servicePackage)
+    const terms = await s.db.selectFrom('service_terms').select('visits').where('inventory_id', '=', pkg.id).executeTakeFirstOrThrow()
+    expect(terms.visits).toBeGreaterThan(1)
+    const want = { name: '服务次数', value: `${2 * terms.visits}次` }
+    const id = (await create(owner, pkg.id, { product_info: lines(pkg.id, 2) })).order_id as number
+    const rowsOf = (r: Record<string, unknown>) => (r.data as { id: number; service_info: unknown[] }[]).find((o) => o.id === id)?.service_info
+    expect(((await as(owner, 'orders_detail', { id })).data as { service_info: unknown[] }).service_info).toContainEqual(want)
+    expect(rowsOf(await as(owner, 'orders_lists', { page: 1, pagenum: 10, type: 2, if_jifen: '0', peisong_type: 3, scene: 0 }))).toContainEqual(want)
+    expect(rowsOf(await as(owner, 'orders_serviceList', { page: 1, pagenum: 100, status: 1 }))).toContainEqual(want)
+    // A policy has cover, not visits.
+    const policy_info = JSON.stringify({ name: '张三', type: '', cardID: '33010619900101123X', phone: '13800138000' })
+    const insured = (await create(owner, (await inventoryOf(Channel.insurance)).id, { policy_info })).order_id as number
+    const rows = ((await as(owner, 'orders_detail', { id: insured })).data as { service_info: { name: string }[] }).service_info
+    expect(rows.map((r) => r.name)).not.toContain('服务次数')
+  })
+})
+
+describe('counts of the personal centre', () => {
+  it('are the unclaimed gift cards and the paid packages neither redeemed nor expired, on every reply that makes the session record', async () => {
+    const t = await startService({ SANDBOX_PAY_KEY: 'test-key' })
+    try {
+      const me = await t.signIn()
+      const counts = async (who = me) => {
+        const d = (await t.call('users_userInfo', who)).data as { lipinka_num: number; fuwubao_num: number }
+        return [d.lipinka_num, d.fuwubao_num]
+      }
+      // Three cards to claim; a paid repair to book, and a cleaning whose validity has run out.
+      expect(await counts()).toEqual([3, 1])
+
+      const pkg = await t.db.selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id').select('inventories.id').where('products.channel_id', '=', Channel.servicePackage).executeTakeFirstOrThrow()
+      const id = (await t.call('orders_create', { ...me, ...request(pkg.id) })).order_id as number
+      expect(await counts()).toEqual([3, 1])
+      const prepay = prepayOf(((await t.call('orders_wxPay', { ...me, order_id: id })).data as { package: string }).package)
+      const payment = await t.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirstOrThrow()
+      const o = await t.db.selectFrom('orders').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()
+      const fields = { prepay_id: prepay, order_no: o.order_no, amount_cents: String(payment.amount_cents), transaction_id: 'tx-counts' }
+      await t.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: { ...fields, sign: sign('test-key', fields) } })
+      expect(await counts()).toEqual([3, 2])
+
+      const card = await t.db.selectFrom('gift_cards').select(['id', 'inventory_id']).where('user_id', '=', me.user_id).where('used_at', 'is', null).executeTakeFirstOrThrow()
+      const address = await t.db.selectFrom('addresses').select('id').where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
+      expect(await t.call('orders_useLipinka', { ...me, lipinkaId: card.id, address_id: address.id })).toMatchObject({ code: 1 })
+      expect(await counts()).toEqual([2, 2])
+
+      // A WeChat sign-in hands over the record itself.
+      const wx = async () => {
+        const { code } = (await t.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { openid: 'counts_openid' } })).json() as { code: string }
+        return (await t.call('users_wxLogin', { code })).data as { user_id: number; lipinka_num: number; fuwubao_num: number }
+      }
+      const first = await wx()
+      expect(first).toMatchObject({ lipinka_num: 0, fuwubao_num: 0 })
+      await t.db.insertInto('gift_cards').values({ user_id: first.user_id, title: '礼品卡', money_cents: 100, inventory_id: card.inventory_id, created_at: t.clock.now }).execute()
+      expect(await wx()).toMatchObject({ lipinka_num: 1, fuwubao_num: 0 })
+    } finally {
+      await t.close()
+    }
   })
 })
 
@@ -395,5 +568,27 @@ describe('lists', () => {
     // Its receipt is confirmed like any shipped order's (the job test above may have received it).
     await s.db.updateTable('orders').set({ status: 3, received_at: null }).where('id', '=', gift.id).execute()
     expect(await as(owner, 'orders_qrshouhuo', { orderId: gift.id })).toMatchObject({ code: 1 })
+  })
+})
+
+describe('transactions', () => {
+  it.each([
+    ['a deadlock', '40P01', 2],
+    ['a serialization failure', '40001', 2],
+    ['a unique violation', '23505', 1],
+  ])('after %s the work runs again once at most', async (_n, code, wantRuns) => {
+    let runs = 0
+    const failing = () => inTransaction(s.db, async () => {
+      runs++
+      throw Object.assign(new Error('from the database'), { code })
+    })
+    await expect(failing()).rejects.toMatchObject({ code })
+    expect(runs).toBe(wantRuns)
+    runs = 0
+    const once = await inTransaction(s.db, async () => {
+      if (++runs === 1) throw Object.assign(new Error('victim'), { code })
+      return 'done'
+    }).catch(() => 'failed')
+    expect(once).toBe(wantRuns === 2 ? 'done' : 'failed')
   })
 })

@@ -30,7 +30,9 @@ export interface ActionContext {
   /**
    * Runs writes that must happen together. Balances, stock, codes and counters change inside it by
    * conditional updates (`… set stock = stock - 1 where id = ? and stock >= 1`, then check the row
-   * count) or under row locks, never by reading a value and writing it back from here.
+   * count) or under row locks, never by reading a value and writing it back from here. Locks are
+   * taken in one order: the user's row, then the order, then stock rows by ascending id. A deadlock
+   * or serialization failure runs the work once more (`inTransaction`).
    */
   transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
 }

@@ -10,6 +10,29 @@ import { cachedStatements } from './sqlite-statements.js'
 
 export type Db = Kysely<Database>
 
+/** SQLSTATE of a serialization failure and of a deadlock: PostgreSQL rolled the transaction back. */
+const RETRYABLE = new Set(['40001', '40P01'])
+
+function retryable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code))
+}
+
+/**
+ * Runs `work` in one transaction. Every transaction takes its row locks in one order: the user's
+ * row, then the order (with its payments), then stock rows by ascending id; a transaction may skip
+ * a step but never go back to an earlier one. Should PostgreSQL still pick this transaction as a
+ * deadlock victim or refuse it as a serialization failure, the whole work runs once more before
+ * the failure reaches the caller, so `work` must have no effect outside the database.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction().execute(work)
+  } catch (err) {
+    if (!retryable(err)) throw err
+    return db.transaction().execute(work)
+  }
+}
+
 /** The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function connect(config: Config): Db {
   return config.databaseUrl

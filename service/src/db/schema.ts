@@ -295,10 +295,24 @@ export interface PaymentsTable {
   order_id: number
   provider: string
   amount_cents: number
+  /** 0 open, 1 paid the order, 2 taken after the order could no longer be paid (see late_payments). */
   status: number
   transaction_id: string | null
   created_at: number
   paid_at: number | null
+}
+
+export interface LatePaymentsTable {
+  prepay_id: string
+  order_id: number
+  user_id: number
+  provider: string
+  transaction_id: string
+  amount_cents: number
+  reason: 'late' | 'duplicate'
+  paid_at: number
+  refund_no: string | null
+  refunded_at: number | null
 }
 
 export interface PointsLedgerTable {
@@ -409,6 +423,7 @@ export interface Database {
   orders: OrdersTable
   order_items: OrderItemsTable
   payments: PaymentsTable
+  late_payments: LatePaymentsTable
   points_ledger: PointsLedgerTable
   gift_cards: GiftCardsTable
   share_awards: ShareAwardsTable
@@ -430,6 +445,7 @@ export type Contract = Selectable<ContractsTable>
 export type Address = Selectable<AddressesTable>
 export type Order = Selectable<OrdersTable>
 export type OrderItem = Selectable<OrderItemsTable>
+export type LatePayment = Selectable<LatePaymentsTable>
 export type GiftCardRow = Selectable<GiftCardsTable>
 export type OrderService = Selectable<OrderServicesTable>
 export type AppointmentRow = Selectable<AppointmentsTable>

@@ -1,13 +1,18 @@
 // Rules of ordering: the quote from the service's own prices, creation with stock and points taken
-// in one transaction, the points payment, provider payments and their notifications, cancellation,
-// receipt, the shipment model and the periodic closing of orders.
+// in one transaction, the points payment, provider payments and their notifications (with the
+// refund of a payment that came too late), cancellation, receipt, the shipment model and the
+// periodic closing of orders. Row locks follow the one order of `inTransaction`: the user's row,
+// then the order, then stock rows by ascending id.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { Channel, dbId, OrderStatus, type OrderRecord, type PayInfo, type RedemptionOrder, type TrackingEvent, type WxPayParams } from '@tavrel/contract'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
-import type { Order, OrderItem } from '../db/schema.js'
+import { inTransaction, type Db } from '../db/connect.js'
+import type { LatePayment, Order, OrderItem } from '../db/schema.js'
 import type { Job } from '../jobs.js'
+import { paymentProviders, type Providers } from '../payments.js'
 import * as repo from '../repo/orders.js'
+import { insertNotices } from '../repo/account.js'
+import { termsOf } from '../repo/after-sales.js'
 import { findInventory } from '../repo/shop.js'
 import { findAddress } from '../repo/addresses.js'
 import { DAY_S } from '../sim/time.js'
@@ -45,6 +50,8 @@ export const OrderTexts = {
   notCancellable: '订单当前状态不可取消',
   notShipped: '订单尚未发货，不能确认收货',
   noPayment: '支付服务暂未开通',
+  refundNotice: '订单已关闭，款项将原路退回',
+  duplicateNotice: '订单已支付，重复支付的款项将原路退回',
   created: '下单成功',
   exchanged: '兑换成功',
   pointsPaid: 'Tavrel币支付成功，请支付剩余金额',
@@ -214,6 +221,11 @@ function requestHash(userId: number, r: OrderRequest): string {
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex')
 }
 
+/** Lines in the order of their stock rows, the order in which their locks are taken. */
+function byInventory<T extends { inventoryId: number }>(lines: T[]): T[] {
+  return [...lines].sort((a, b) => a.inventoryId - b.inventoryId)
+}
+
 export interface Created {
   orderId: number
   isOver: number
@@ -249,9 +261,11 @@ export async function createOrder(trx: Db, userId: number, request: OrderRequest
   const asked = typeof request.jifen === 'number' && request.jifen > 0 ? request.jifen : 0
   const offset = asked > 0 && p.offset.jifen > 0 ? pointsOffset(p.goodsCents, Math.min(asked, p.offset.jifen), config) : { cents: 0, jifen: 0 }
   const dueCents = p.goodsCents + p.freightCents - offset.cents
+  // Money still due needs a provider to pay it through; without one the order would only hold stock.
+  if (dueCents > 0 && Object.keys(paymentProviders(config)).length === 0) throw new Refusal(OrderTexts.noPayment)
   const orderNo = orderNumber(now)
 
-  for (const line of p.lines) {
+  for (const line of byInventory(p.lines)) {
     if (!(await repo.takeStock(trx, line.inventoryId, line.num))) throw new Refusal(OrderTexts.noStock)
   }
   if (offset.jifen > 0) {
@@ -324,6 +338,7 @@ function paidStatus(order: Pick<Order, 'order_type'>): number {
 
 /** Debits a points order's points once; `isOver` 0 when money is still due. */
 export async function payWithPoints(trx: Db, userId: number, id: number, now: number): Promise<{ isOver: number; message: string }> {
+  await repo.lockUser(trx, userId)
   const order = await ownUnpaid(trx, userId, id)
   if (order.if_jifen !== 1) throw new Refusal(OrderTexts.notPoints)
   // Points taken before, money still due: the rest is paid by a provider.
@@ -370,14 +385,14 @@ async function openPayment(trx: Db, userId: number, id: number, provider: Provid
 export const SANDBOX_APP_ID = 'wxsandbox0tavrel'
 
 export async function wechatParams(trx: Db, userId: number, id: number, config: Config, now: number): Promise<WxPayParams> {
-  if (!config.sandbox) throw new Refusal(OrderTexts.noPayment)
+  if (!paymentProviders(config).wxpay) throw new Refusal(OrderTexts.noPayment)
   const { prepayId } = await openPayment(trx, userId, id, 'wxpay', now)
   const fields = { appId: SANDBOX_APP_ID, nonceStr: randomBytes(12).toString('hex'), package: `prepay_id=${prepayId}`, timeStamp: String(now) }
   return { ...fields, paySign: sign(config.sandboxPayKey, fields) }
 }
 
 export async function alipayOrder(trx: Db, userId: number, id: number, config: Config, now: number): Promise<string> {
-  if (!config.sandbox) throw new Refusal(OrderTexts.noPayment)
+  if (!paymentProviders(config).alipay) throw new Refusal(OrderTexts.noPayment)
   const { order, prepayId } = await openPayment(trx, userId, id, 'alipay', now)
   const biz = JSON.stringify({ out_trade_no: prepayId, total_amount: yuan(order.due_cents), subject: `Tavrel云订单${order.order_no}` })
   const fields = { app_id: 'sandbox', method: 'alipay.trade.app.pay', charset: 'utf-8', timestamp: dateTime(now), biz_content: biz }
@@ -394,13 +409,17 @@ export interface PaymentNotice {
   sign: string
 }
 
-export type NoticeResult = 'paid' | 'already' | 'rejected'
+/** `late`: taken for an order closed before; `duplicate`: for one another payment had paid. */
+export type NoticeResult = 'paid' | 'late' | 'duplicate' | 'already' | 'rejected'
 
 /**
- * Marks the order paid for a checked notice, once: a repeated notice of a payment already taken
- * is answered as handled and changes nothing.
+ * Takes a checked notice once. It pays its order while the order awaits payment; a payment for an
+ * order that no longer does (cancelled, closed by the job, paid already) has taken the payer's
+ * money all the same, so it is recorded, the owner told, and the money refunded through the
+ * provider, while the order stays as it is. A repeated notice of a payment taken before is
+ * answered as handled and changes nothing.
  */
-export async function acceptNotice(db: Db, notice: Record<string, unknown>, key: string, now: number): Promise<NoticeResult> {
+export async function acceptNotice(db: Db, notice: Record<string, unknown>, key: string, now: number, providers: Providers): Promise<NoticeResult> {
   const fields = {
     prepay_id: String(notice.prepay_id ?? ''),
     order_no: String(notice.order_no ?? ''),
@@ -410,40 +429,89 @@ export async function acceptNotice(db: Db, notice: Record<string, unknown>, key:
   if (!signatureMatches(key, fields, notice.sign)) return 'rejected'
   const amount = Number(fields.amount_cents)
   if (!/^\d{1,12}$/.test(fields.amount_cents) || !fields.prepay_id || !fields.transaction_id) return 'rejected'
-  return db.transaction().execute(async (trx) => {
-    const payment = await repo.findPayment(trx, fields.prepay_id)
-    if (!payment || payment.amount_cents !== amount) return 'rejected'
-    const order = await repo.findOrder(trx, payment.order_id)
+  const result = await inTransaction(db, async (trx): Promise<NoticeResult> => {
+    const found = await repo.findPayment(trx, fields.prepay_id)
+    if (!found || found.amount_cents !== amount) return 'rejected'
+    // Under the order's lock a cancel, the job and other notices of this order wait, and what is
+    // read below is what they left.
+    await repo.lockOrder(trx, found.order_id)
+    const order = await repo.findOrder(trx, found.order_id)
     if (!order || order.order_no !== fields.order_no) return 'rejected'
-    if (!(await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now))) {
-      // Read again: a concurrent delivery of the same notice may have taken it since.
-      const taken = await repo.findPayment(trx, payment.prepay_id)
-      return taken?.status === 1 && taken.transaction_id === fields.transaction_id ? 'already' : 'rejected'
+    const payment = (await repo.findPayment(trx, fields.prepay_id))!
+    if (payment.status !== repo.PaymentStatus.open) return payment.transaction_id === fields.transaction_id ? 'already' : 'rejected'
+
+    if (order.status === OrderStatus.unpaid) {
+      const moved = await repo.moveState(
+        trx,
+        order.id,
+        OrderStatus.unpaid,
+        { status: paidStatus(order), pay_type: payment.provider === 'alipay' ? PayType.alipay : PayType.wechat, paid_at: now },
+        { jifenPayed: order.if_jifen === 1 ? 1 : 0, dueCents: amount },
+      )
+      if (!moved) return 'rejected'
+      await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now)
+      return 'paid'
     }
-    const moved = await repo.moveState(
-      trx,
-      order.id,
-      OrderStatus.unpaid,
-      { status: paidStatus(order), pay_type: payment.provider === 'alipay' ? PayType.alipay : PayType.wechat, paid_at: now },
-      { jifenPayed: order.if_jifen === 1 ? 1 : 0, dueCents: amount },
-    )
-    if (!moved) throw new NoticeRefused()
-    return 'paid'
-  }).catch((err: unknown) => {
-    if (err instanceof NoticeRefused) return 'rejected' as const
-    throw err
+
+    const reason = order.status === OrderStatus.cancelled ? 'late' : 'duplicate'
+    await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now, repo.PaymentStatus.late)
+    await repo.insertLatePayment(trx, {
+      prepay_id: payment.prepay_id,
+      order_id: order.id,
+      user_id: order.user_id,
+      provider: payment.provider,
+      transaction_id: fields.transaction_id,
+      amount_cents: amount,
+      reason,
+      paid_at: now,
+      refund_no: null,
+      refunded_at: null,
+    })
+    await insertNotices(trx, [{
+      user_id: order.user_id,
+      title: reason === 'late' ? OrderTexts.refundNotice : OrderTexts.duplicateNotice,
+      content: `订单${order.order_no}的一笔支付（${yuan(amount)}元，交易号${fields.transaction_id}）到账时订单${reason === 'late' ? '已关闭' : '已支付'}，款项将原路退回。`,
+      created_at: now,
+      read_at: null,
+    }])
+    return reason
   })
+  if (result === 'late' || result === 'duplicate') await refundLatePayments(db, providers, now, fields.prepay_id)
+  return result
 }
 
-class NoticeRefused extends Error {}
+/**
+ * Refunds late payments through their providers: the one of `prepayId`, or the oldest still
+ * waiting. A refund the provider does not take now stays listed for the next run.
+ */
+export async function refundLatePayments(db: Db, providers: Providers, now: number, prepayId?: string): Promise<number> {
+  let refunded = 0
+  for (const late of await repo.pendingRefunds(db, 100, prepayId)) {
+    const provider = providers[late.provider as keyof Providers]
+    if (!provider) continue
+    let refundId: string
+    try {
+      refundId = await provider.refund({ refundNo: `RF${late.prepay_id}`, prepayId: late.prepay_id, transactionId: late.transaction_id, amountCents: Number(late.amount_cents) })
+    } catch {
+      continue
+    }
+    if (await repo.markRefunded(db, late.prepay_id, refundId, now)) refunded++
+  }
+  return refunded
+}
 
 // ---------------------------------------------------------------- cancel, receipt, shipping
 
 /** Closes an unpaid order and gives back its stock and points; false when it was not unpaid. */
 export async function closeOrder(trx: Db, id: number, now: number, userId?: number): Promise<boolean> {
+  // The owner's row first: points come back to it, and creations lock it before stock.
+  const owner = await repo.findOrder(trx, id)
+  if (!owner) return false
+  await repo.lockUser(trx, owner.user_id)
   if (!(await repo.moveState(trx, id, OrderStatus.unpaid, { status: OrderStatus.cancelled, closed_at: now }, { userId }))) return false
   const order = (await repo.findOrder(trx, id))!
-  for (const item of await repo.itemsOf(trx, [id])) await repo.giveBackStock(trx, item.inventory_id, item.num)
+  const items = (await repo.itemsOf(trx, [id])).map((i) => ({ inventoryId: i.inventory_id, num: i.num }))
+  for (const item of byInventory(items)) await repo.giveBackStock(trx, item.inventoryId, item.num)
   const points = order.offset_jifen + (order.jifen_payed === 1 ? order.jifen : 0)
   if (points > 0) {
     await repo.creditPoints(trx, order.user_id, points)
@@ -505,13 +573,31 @@ function shipment(order: Order) {
   return { fahuo_id: order.fahuo_id, order_id: order.tracking_no, company: order.carrier, fahuo_time: order.shipped_at === null ? '' : dateTime(order.shipped_at) }
 }
 
-export function orderRecord(order: Order, items: OrderItem[], publicUrl: string): OrderRecord {
+/** What a record shows beside the order's own rows: visits per unit of each variant, late payments. */
+export interface RecordExtras {
+  visits?: Map<number, number>
+  late?: LatePayment[]
+}
+
+/** Visits one unit of each variant includes, from its terms; a variant without terms gives one. */
+export async function visitsPerUnit(db: Db, items: OrderItem[]): Promise<Map<number, number>> {
+  const terms = await termsOf(db, [...new Set(items.map((i) => i.inventory_id))])
+  return new Map(terms.map((t) => [t.inventory_id, Number(t.visits)]))
+}
+
+function stateText(order: Order, late: LatePayment[]): string {
+  const text = statusInfo[order.status] ?? ''
+  if (order.status !== OrderStatus.cancelled || late.length === 0) return text
+  return late.every((l) => l.refunded_at !== null) ? `${text}，款项已原路退回` : `${text}，款项将原路退回`
+}
+
+export function orderRecord(order: Order, items: OrderItem[], publicUrl: string, extras: RecordExtras = {}): OrderRecord {
   const paid = order.paid_at !== null
   const record: OrderRecord = {
     id: order.id,
     order_id: order.order_no,
     status: order.status,
-    status_info: statusInfo[order.status] ?? '',
+    status_info: stateText(order, (extras.late ?? []).filter((l) => l.order_id === order.id)),
     order_type: order.order_type,
     peisong_type: order.peisong_type,
     shouhuo_info: { name: order.shouhuo_name, phone: order.shouhuo_phone, address: order.shouhuo_address },
@@ -540,19 +626,28 @@ export function orderRecord(order: Order, items: OrderItem[], publicUrl: string)
     fahuo_info: shipment(order),
   }
   if (order.order_type === 2) {
-    record.service_info = items.flatMap((i) => [
-      { name: '服务项目', value: i.title },
-      ...(i.subtitle ? [{ name: '服务规格', value: i.subtitle }] : []),
-      { name: '服务次数', value: `${i.num}次` },
-    ])
+    record.service_info = items.flatMap((i) => {
+      // A policy has cover, not visits.
+      const visits = i.channel_id === Channel.insurance ? 0 : i.num * (extras.visits?.get(i.inventory_id) ?? 1)
+      return [
+        { name: '服务项目', value: i.title },
+        ...(i.subtitle ? [{ name: '服务规格', value: i.subtitle }] : []),
+        ...(visits > 0 ? [{ name: '服务次数', value: `${visits}次` }] : []),
+      ]
+    })
   }
   return record
+}
+
+async function extrasFor(db: Db, orderIds: number[], items: OrderItem[]): Promise<RecordExtras> {
+  return { visits: await visitsPerUnit(db, items), late: await repo.latePaymentsOf(db, orderIds) }
 }
 
 export async function orderDetail(db: Db, userId: number, id: number, publicUrl: string): Promise<OrderRecord> {
   const order = await repo.findUserOrder(db, userId, id, 'shop')
   if (!order) throw new Refusal(OrderTexts.noOrder)
-  return orderRecord(order, await repo.itemsOf(db, [order.id]), publicUrl)
+  const items = await repo.itemsOf(db, [order.id])
+  return orderRecord(order, items, publicUrl, await extrasFor(db, [order.id], items))
 }
 
 /** Tabs of the points orders: all, awaiting payment, shipment, receipt, completed. */
@@ -579,7 +674,8 @@ export async function orderPage(
     limit: q.pageSize,
   })
   const items = await repo.itemsOf(db, rows.map((r) => r.id))
-  return rows.map((o) => orderRecord(o, items.filter((i) => i.order_id === o.id), publicUrl))
+  const extras = await extrasFor(db, rows.map((r) => r.id), items)
+  return rows.map((o) => orderRecord(o, items.filter((i) => i.order_id === o.id), publicUrl, extras))
 }
 
 export async function redemptionDetail(db: Db, userId: number, id: number): Promise<RedemptionOrder> {
@@ -600,14 +696,16 @@ export async function redemptionDetail(db: Db, userId: number, id: number): Prom
 // ---------------------------------------------------------------- the periodic job
 
 export function ordersJob(db: Db, config: Config): Job {
+  const providers = paymentProviders(config)
   return {
     name: 'orders',
     intervalS: config.ordersJobSeconds,
     async run(now) {
       let closed = 0
       for (const id of await repo.dueOrders(db, OrderStatus.unpaid, 'created_at', now - shopConfig.time_pay * 60)) {
-        if (await db.transaction().execute((trx) => closeOrder(trx, id, now))) closed++
+        if (await inTransaction(db, (trx) => closeOrder(trx, id, now))) closed++
       }
+      const refunded = await refundLatePayments(db, providers, now)
       let received = 0
       for (const id of await repo.dueOrders(db, OrderStatus.shipped, 'shipped_at', now - shopConfig.time_shouhuo * DAY_S)) {
         if (await repo.moveState(db, id, OrderStatus.shipped, { status: OrderStatus.received, received_at: now })) received++
@@ -618,7 +716,7 @@ export function ordersJob(db: Db, config: Config): Job {
           if (await ship(db, id, now)) shipped++
         }
       }
-      return { closed, received, shipped }
+      return { closed, received, shipped, refunded }
     },
   }
 }

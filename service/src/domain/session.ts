@@ -7,6 +7,9 @@ import * as counters from '../repo/counters.js'
 import type { Counter } from '../repo/counters.js'
 import { generationSpan, stationOfUser } from '../repo/stations.js'
 import { unreadNotices } from '../repo/account.js'
+import { unclaimedCards } from '../repo/points.js'
+import { openPackages } from '../repo/after-sales.js'
+import { dayOf, settleEntitlements } from './after-sales.js'
 import { localParts } from '../sim/time.js'
 import { decoyHash, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
 import { Refusal, Texts } from './refusal.js'
@@ -76,9 +79,14 @@ function yuan(cents: number): string {
   return (cents / 100).toFixed(2)
 }
 
-/** The account record the app keeps as its session record (without the token). */
+/**
+ * The account record the app keeps as its session record (without the token). Every reply that
+ * hands the app a session record builds it here, so its counters are the same on all of them.
+ */
 export async function userInfo(db: Db, user: User, config: Config, now: number): Promise<UserInfo> {
   const station = await stationOfUser(db, user.id)
+  // A package paid since the user last looked has no entitlement row yet.
+  await settleEntitlements(db, user.id)
   const span = station ? await generationSpan(db, station.id) : { first: null, last: null }
   const thisYear = localParts(now).year
   return {
@@ -90,8 +98,8 @@ export async function userInfo(db: Db, user: User, config: Config, now: number):
     msg_num: await unreadNotices(db, user.id),
     jifen: String(user.jifen),
     money: yuan(user.money_cents),
-    lipinka_num: 0,
-    fuwubao_num: 0,
+    lipinka_num: await unclaimedCards(db, user.id),
+    fuwubao_num: await openPackages(db, user.id, dayOf(now)),
     begin_year: span.first === null ? thisYear : localParts(span.first).year,
     end_year: span.last === null ? thisYear : localParts(span.last).year,
     if_edit_phone: user.if_edit_phone,

@@ -2,13 +2,18 @@
 // only by conditional updates whose row count tells whether the change happened.
 import { sql, type Insertable } from 'kysely'
 import type { Db } from '../db/connect.js'
-import type { Order, OrderItem, OrderItemsTable, OrdersTable } from '../db/schema.js'
+import type { LatePayment, LatePaymentsTable, Order, OrderItem, OrderItemsTable, OrdersTable } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
 
 /** Takes the user's row lock for the rest of the transaction, so their creations run one at a time. */
 export async function lockUser(trx: Db, userId: number): Promise<void> {
   await trx.updateTable('users').set({ jifen: sql`jifen` }).where('id', '=', userId).execute()
+}
+
+/** Takes the order's row lock for the rest of the transaction; its payments are handled under it. */
+export async function lockOrder(trx: Db, id: number): Promise<void> {
+  await trx.updateTable('orders').set({ status: sql`status` }).where('id', '=', id).execute()
 }
 
 export async function pointsBalance(db: Db, userId: number): Promise<number> {
@@ -148,13 +153,57 @@ export function findPayment(db: Db, prepayId: string) {
   return db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
 }
 
-/** Marks an open payment paid; false when it was paid (or dropped) before. */
-export async function settlePayment(trx: Db, prepayId: string, transactionId: string, now: number): Promise<boolean> {
+export const PaymentStatus = { open: 0, paid: 1, late: 2 } as const
+
+/**
+ * Marks an open payment taken: `paid` when it paid its order, `late` when the order could no
+ * longer take it. False when it was taken before.
+ */
+export async function settlePayment(trx: Db, prepayId: string, transactionId: string, now: number, status: 1 | 2 = PaymentStatus.paid): Promise<boolean> {
   const res = await trx
     .updateTable('payments')
-    .set({ status: 1, transaction_id: transactionId, paid_at: now })
+    .set({ status, transaction_id: transactionId, paid_at: now })
     .where('prepay_id', '=', prepayId)
-    .where('status', '=', 0)
+    .where('status', '=', PaymentStatus.open)
     .executeTakeFirst()
   return changed(res)
+}
+
+export async function insertLatePayment(trx: Db, row: Insertable<LatePaymentsTable>): Promise<void> {
+  await trx.insertInto('late_payments').values(row).execute()
+}
+
+/** Late payments still to refund, oldest first, or the one of `prepayId`. */
+export function pendingRefunds(db: Db, limit: number, prepayId?: string): Promise<LatePayment[]> {
+  let q = db.selectFrom('late_payments').selectAll().where('refunded_at', 'is', null)
+  if (prepayId !== undefined) q = q.where('prepay_id', '=', prepayId)
+  return q.orderBy('paid_at').orderBy('prepay_id').limit(limit).execute()
+}
+
+/** Records the provider's refund once; false when another instance recorded it first. */
+export async function markRefunded(db: Db, prepayId: string, refundNo: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('late_payments')
+    .set({ refund_no: refundNo, refunded_at: now })
+    .where('prepay_id', '=', prepayId)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirst()
+  return changed(res)
+}
+
+/** The latest late payments with their order numbers, newest first. */
+export function latestLatePayments(db: Db, limit: number) {
+  return db
+    .selectFrom('late_payments')
+    .innerJoin('orders', 'orders.id', 'late_payments.order_id')
+    .select(['late_payments.transaction_id', 'late_payments.amount_cents', 'late_payments.reason', 'late_payments.paid_at', 'late_payments.refund_no', 'late_payments.refunded_at', 'orders.order_no'])
+    .orderBy('late_payments.paid_at', 'desc')
+    .orderBy('late_payments.prepay_id')
+    .limit(limit)
+    .execute()
+}
+
+export function latePaymentsOf(db: Db, orderIds: number[]): Promise<LatePayment[]> {
+  if (orderIds.length === 0) return Promise.resolve([])
+  return db.selectFrom('late_payments').selectAll().where('order_id', 'in', orderIds).execute()
 }

@@ -10,6 +10,7 @@ import * as addresses from './0006_addresses.js'
 import * as orders from './0007_orders.js'
 import * as afterSales from './0008_after_sales.js'
 import * as points from './0009_points.js'
+import * as latePayments from './0010_late_payments.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0007_orders': orders,
   '0008_after_sales': afterSales,
   '0009_points': points,
+  '0010_late_payments': latePayments,
 }
