@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { periodStart, stepDate, type PeriodType } from '../src/common/period'
 import { latestOnly } from '../src/common/latest'
 import { alarmBadge, connectText } from '../src/common/station-texts'
@@ -38,7 +39,8 @@ describe('latest only', () => {
     const b = latest(Promise.resolve('new')).then((v) => seen.push(v))
     await b
     first('old')
-    await Promise.race([a, new Promise((r) => setTimeout(r, 10))])
+    // The older request settles within promise jobs; a flush lets it through if it ever would.
+    await flushPromises()
     expect(seen).toEqual(['new'])
   })
 })

@@ -65,8 +65,8 @@ describe('getJson', () => {
     p.script.respond = respond
     const then = vi.fn()
     void getJson('station_index').then(then)
+    // The fake transport answers within promise jobs, so one flush lets any continuation run.
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 10))
     expect(then).not.toHaveBeenCalled()
     expect(p.log.toasts).toEqual(toasts)
   })

@@ -1,0 +1,46 @@
+// The share poster's figures against the station's own totals, and the daily code limit of each
+// client address.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newSession, startService, type TestService } from './harness.js'
+
+let s: TestService
+beforeAll(async () => {
+  s = await startService()
+}, 30000)
+afterAll(() => s.close())
+
+describe('the share poster', () => {
+  it('shows the trees, the carbon and the energy of the station\'s lifetime', async () => {
+    const owner = await s.signIn()
+    // Two days on, so that the station has made more than the seed left.
+    s.clock.now += 2 * 86400
+    const summary = (await s.call('station_index', owner)).data as { tree_num: string; CO2_num: string }
+    const lifetime = (await s.call('station_history', { ...owner, type: 4, date: '' })).data as { history_data: { generationValue: string } }
+    const poster = (await s.call('users_share', owner)).data as { tree_num: string; CO2_num: string; generationValue: string }
+    expect(Number(lifetime.history_data.generationValue)).toBeGreaterThan(0)
+    expect(poster).toMatchObject({ tree_num: summary.tree_num, CO2_num: summary.CO2_num, generationValue: lifetime.history_data.generationValue })
+  })
+
+  it('shows zeros for an account without a station', async () => {
+    const who = await newSession(s)
+    expect((await s.call('users_share', who)).data).toMatchObject({ tree_num: '0', CO2_num: '0.00', generationValue: '0.00' })
+  })
+})
+
+describe('the daily code limit of an address', () => {
+  it('is kept for each client address on its own', async () => {
+    const t = await startService({ SMS_DAILY_PER_ADDRESS: '2' })
+    try {
+      const send = async (account: string, ip: string) => (await t.call('users_apiCaptcha', { account, purpose: 'REG' }, ip)).message
+      const [sent, refused] = ['验证码已发送', '发送次数过多，请明天再试']
+      expect([await send('13600000101', '10.0.0.1'), await send('13600000102', '10.0.0.1'), await send('13600000103', '10.0.0.1')]).toEqual([sent, sent, refused])
+      // Another address has its own allowance, and using it leaves the first one's spent.
+      expect([await send('13600000104', '10.0.0.2'), await send('13600000105', '10.0.0.2'), await send('13600000106', '10.0.0.2')]).toEqual([sent, sent, refused])
+      expect(await send('13600000107', '10.0.0.1')).toBe(refused)
+      t.clock.now += 86400
+      expect(await send('13600000107', '10.0.0.1')).toBe(sent)
+    } finally {
+      await t.close()
+    }
+  })
+})
