@@ -35,7 +35,7 @@ describe('latest only', () => {
     const latest = latestOnly()
     const seen: string[] = []
     let first!: (v: string) => void
-    const a = latest(new Promise<string>((r) => (first = r))).then((v) => seen.push(v))
+    void latest(new Promise<string>((r) => (first = r))).then((v) => seen.push(v))
     const b = latest(Promise.resolve('new')).then((v) => seen.push(v))
     await b
     first('old')

@@ -15,15 +15,19 @@ const as = (who: Session, action: string, fields: Record<string, string | number
 const chinaDay = (ts: number) => new Date(ts * 1000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
 const plusDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY * 1000).toISOString().slice(0, 10)
 
-type Entry = { id: number; status_info: string; service_info: { name: string; value: string }[] }
+type Row = { name: string; value: string }
+type Entry = { id: number; status_info: string; service_info: Row[] }
 async function entryOf(who: Session, action: string, fields: Record<string, number>, id: number): Promise<Entry | undefined> {
   return ((await as(who, action, { page: 1, pagenum: 100, ...fields })).data as Entry[]).find((e) => e.id === id)
 }
 
+/** How the order was left: paid that long ago (unpaid without), and the units bought. */
+type Made = { paidAgo?: number; num?: number }
+
 const PACKAGE = [{ name: '服务项目', value: '光伏电站年度运维套餐' }, { name: '服务规格', value: '基础版 / 1年' }]
 
 describe('service package rows', () => {
-  it.each([
+  it.each<[string, Made, number, number, string, (paid: number) => Row[]]>([
     ['a paid package', { paidAgo: DAY }, 0, 1, '未核销', (paid: number) => [{ name: '服务次数', value: '4次' }, { name: '剩余可预约', value: '4次' }, { name: '有效期至', value: plusDays(chinaDay(paid), 364) }]],
     ['two packages in one order, one visit booked', { paidAgo: DAY, num: 2 }, 1, 1, '未核销', (paid: number) => [{ name: '服务次数', value: '8次' }, { name: '剩余可预约', value: '7次' }, { name: '有效期至', value: plusDays(chinaDay(paid), 364) }]],
     ['an expired package', { paidAgo: 400 * DAY }, 0, 3, '已过期', (paid: number) => [{ name: '服务次数', value: '4次' }, { name: '剩余可预约', value: '4次' }, { name: '有效期至', value: plusDays(chinaDay(paid), 364) }]],
@@ -51,7 +55,7 @@ describe('service package rows', () => {
 })
 
 describe('policy rows', () => {
-  it.each([
+  it.each<[string, Made, number, (id: number, paid: number) => Row[]]>([
     ['a policy in force', { paidAgo: DAY }, 1, (id: number, paid: number) => [
       { name: '保单状态', value: '保障中' }, { name: '保单号', value: `PH${chinaDay(paid).replace(/-/g, '')}${String(id).padStart(10, '0')}` }, { name: '设备保额', value: '100000.00元' },
     ]],
