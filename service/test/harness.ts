@@ -231,3 +231,11 @@ export async function placedOrder(s: TestService, userId: number, channel: numbe
     .execute()
   return row.id
 }
+
+const chinaClock = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+})
+/** China time of an instant as "YYYY-MM-DD HH:mm:ss", worked out apart from the service's own formatter. */
+export const chinaTime = (ts: number): string => chinaClock.format(ts * 1000)
+/** The China-time day of an instant, "YYYY-MM-DD". */
+export const chinaDay = (ts: number): string => chinaTime(ts).slice(0, 10)

@@ -1,6 +1,7 @@
 // The share poster's figures against the station's own totals, and the daily code limit of each
 // client address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { referralLink } from '../src/domain/points.js'
 import { newSession, startService, type TestService } from './harness.js'
 
 let s: TestService
@@ -19,6 +20,13 @@ describe('the share poster', () => {
     const poster = (await s.call('users_share', owner)).data as { tree_num: string; CO2_num: string; generationValue: string }
     expect(Number(lifetime.history_data.generationValue)).toBeGreaterThan(0)
     expect(poster).toMatchObject({ tree_num: summary.tree_num, CO2_num: summary.CO2_num, generationValue: lifetime.history_data.generationValue })
+  })
+
+  it.each([
+    [{ publicUrl: 'https://tavrel.example', host: '0.0.0.0', port: 80 }, 'abc', 'https://tavrel.example/pagesExtend/edit_pay_password/edit_pay_password?invite_id=abc'],
+    [{ publicUrl: '', host: '127.0.0.1', port: 8080 }, 'a&b', 'http://127.0.0.1:8080/pagesExtend/edit_pay_password/edit_pay_password?invite_id=a%26b'],
+  ])('the QR code of %o leads to the registration with the referral code', (config, code, link) => {
+    expect(referralLink(config, code)).toBe(link)
   })
 
   it('shows zeros for an account without a station', async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
 import { ledgerSum } from '../src/repo/orders.js'
-import { addAddress, newSession, payByWechat, runJobs, setPoints, startService, variantOf, type Session, type TestService } from './harness.js'
+import { addAddress, chinaTime, newSession, payByWechat, runJobs, setPoints, startService, variantOf, type Session, type TestService } from './harness.js'
 
 const KEY = 'test-key'
 let s: TestService
@@ -31,12 +31,10 @@ const detail = async (who: Session, id: number) => (await as(who, 'orders_detail
 const row = (id: number) => s.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const balance = async (userId: number) => Number((await s.db.selectFrom('users').select('jifen').where('id', '=', userId).executeTakeFirstOrThrow()).jifen)
 const paymentsOf = async (orderId: number) => (await s.db.selectFrom('payments').select('prepay_id').where('order_id', '=', orderId).execute()).length
+const history = async (who: Session) => ((await as(who, 'users_jifenRecord', { page: 1, pagenum: 100, type: 0 })).data as { remark: string; jifen: number; type: number }[]).map((e) => [e.remark, e.type === 2 ? e.jifen : -e.jifen])
 const moneyList = (who: Session) => as(who, 'orders_lists', { page: 1, pagenum: 10, type: 2, if_jifen: '0', peisong_type: 3, scene: 0 })
 const pointsList = (who: Session, scene = 0) => as(who, 'orders_lists', { page: 1, pagenum: 10, type: 1, if_jifen: 1, peisong_type: 3, scene })
 
-/** China time as "YYYY-MM-DD HH:mm:ss", worked out apart from the service's own formatter. */
-const chinaTime = (ts: number) =>
-  new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).format(ts * 1000)
 
 type Variant = Awaited<ReturnType<typeof variantOf>>
 /** A product row as the order records show it. */
@@ -56,6 +54,45 @@ const serviceRows = (v: Variant, visits: number) => [
   { name: '服务次数', value: `${visits}次` },
 ]
 
+describe('quote and creation replies', () => {
+  it('prices points goods by the units bought and refuses what cannot be sold together or at all', async () => {
+    const buyer = await newSession(s)
+    const [cup, repair] = [await variantOf(s, Channel.points), await variantOf(s, Channel.repair)]
+    const quote = (lines: LineSpec[]) => as(buyer, 'orders_getPayInfo', orderFields(lines))
+    expect(await quote([{ inventoryId: cup.id, num: 3, points: true }])).toMatchObject({ code: 1, data: { order_price: '0.00', order_jifen: 3 * cup.price_jifen } })
+    expect(await quote([{ inventoryId: cup.id, points: true }, { inventoryId: repair.id }])).toMatchObject({ code: 0, message: 'Tavrel币商品请单独兑换' })
+    expect(await quote([{ inventoryId: repair.id, num: repair.stock + 1 }])).toMatchObject({ code: 0, message: '库存不足' })
+  })
+
+  it('answers a repeat of an order paid meanwhile with that order, settled', async () => {
+    const buyer = await newSession(s)
+    await setPoints(s, buyer.user_id, 1000)
+    const cup = await variantOf(s, Channel.points)
+    const body = orderFields([{ inventoryId: cup.id, points: true }], { if_jifen: 1, address_id: await addAddress(s, buyer.user_id) })
+    const first = await as(buyer, 'orders_create', body)
+    expect(first).toMatchObject({ code: 1, is_over: 0 })
+    await as(buyer, 'orders_jifenPay', { order_id: first.order_id as number })
+    expect(await as(buyer, 'orders_create', body)).toMatchObject({ code: 1, order_id: first.order_id, is_over: 1 })
+  })
+
+  it('shows a product without a readable picture without one', async () => {
+    const product = await s.db
+      .insertInto('products')
+      .values({ channel_id: Channel.repair, title: '远程诊断', remark: '', images: 'not a list', content: '', tags: ',检修,', is_jifen: 0, promo_start: null, promo_end: null, sort: 98, on_sale: 1, created_at: s.clock.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const inv = await s.db
+      .insertInto('inventories')
+      .values({ product_id: product.id, key_vals: '', price_cents: 5000, market_cents: 5000, price_jifen: 0, stock: 5, sn: 'TV782NOPIC', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const buyer = await newSession(s)
+    const id = await create(buyer, [{ inventoryId: inv.id }])
+    expect((await detail(buyer, id)).products).toEqual([{ id: inv.id, image: '', title: '远程诊断', subtitle: '', num: 1, price_sale: '50.00', price_jifen: 0, channelId: Channel.repair }])
+    expect((await detail(buyer, id)).service_info).toEqual([{ name: '服务项目', value: '远程诊断' }, { name: '服务次数', value: '1次' }])
+  })
+})
+
 describe('order records', () => {
   it('the detail and every list entry carry their own order\'s products and service rows', async () => {
     const buyer = await newSession(s)
@@ -65,8 +102,9 @@ describe('order records', () => {
     await setPoints(s, buyer.user_id, 5000)
     const address_id = await addAddress(s, buyer.user_id)
     // Each of these variants is one visit a unit, so the visits are the units bought.
-    const two = await create(buyer, [{ inventoryId: repair.id, num: 2 }, { inventoryId: cleaning.id }])
-    const one = await create(buyer, [{ inventoryId: urgent.id }])
+    const two = await create(buyer, [{ inventoryId: repair.id, num: 2 }, { inventoryId: cleaning.id }], { remark: '  请上午来  ' })
+    // Holder data sent with an order that is no insurance is not kept.
+    const one = await create(buyer, [{ inventoryId: urgent.id }], { policy_info: JSON.stringify({ name: '张三', type: '个人', cardID: '33010619900101123X', phone: '13800138000' }) })
     const goods = await create(buyer, [{ inventoryId: cup.id, points: true }], { if_jifen: 1, address_id })
 
     const want: Record<number, { products: unknown[]; service_info?: unknown[] }> = {
@@ -80,9 +118,20 @@ describe('order records', () => {
       if (w.service_info) expect(d.service_info).toEqual(w.service_info)
       else expect(d).not.toHaveProperty('service_info')
     }
+    expect(await detail(buyer, two)).toMatchObject({ remark: '请上午来', order_type: 2, peisong_type: 3, status_info: '待付款', shequ: { title: '', phone: '', address: '', tihuoma: '' } })
+    expect(await detail(buyer, one)).toMatchObject({ if_baoxian: 0, baoxian: { name: '', type: '', cardID: '', phone: '' } })
+    for (const id of [one, two, goods]) {
+      const d = await detail(buyer, id)
+      expect(d.order_id).toMatch(new RegExp(`^T${chinaTime(s.clock.now).replace(/\D/g, '')}\\d{6}$`))
+      expect(d.dtTime).toBe(chinaTime(s.clock.now))
+      // A shop order is no redemption order.
+      expect(await as(buyer, 'orders_lipinkaOrderDetail', { id })).toMatchObject({ code: 0, message: '订单不存在' })
+    }
     // A list entry is the detail's record, holding only the items of its own order.
     const money = (await moneyList(buyer)).data as { id: number }[]
     expect(money.map((o) => o.id)).toEqual([one, two])
+    // Without a delivery method the list takes ordinary express, as the app sends it.
+    expect(((await as(buyer, 'orders_lists', { type: 2 })).data as { id: number }[]).map((o) => o.id)).toEqual([one, two])
     const points = (await pointsList(buyer)).data as { id: number }[]
     expect(points.map((o) => o.id)).toEqual([goods])
     for (const entry of [...money, ...points]) expect(entry).toEqual(await detail(buyer, entry.id))
@@ -113,6 +162,15 @@ describe('order records', () => {
       expect(fahuo.fahuo_id).not.toBe('')
       expect(await detail(buyer, id)).toMatchObject({ status: 3, status_info: '已发货', fahuo_info: fahuo })
       expect(((await pointsList(buyer, 3)).data as unknown[])[0]).toMatchObject({ id, fahuo_info: fahuo })
+      // The carrier's steps carry their own times, newest first.
+      const shippedAt = s.clock.now
+      s.clock.now += 4 * 3600
+      expect((await as(buyer, 'express_kd100Info', { fahuo_id: fahuo.fahuo_id })).data).toEqual([
+        { time: chinaTime(shippedAt + 3 * 3600), status: '在途', Action: 2, context: '快件已到达【杭州转运中心】' },
+        { time: chinaTime(shippedAt), status: '揽收', Action: 1, context: '【杭州市】快递员已揽件，Tavrel速运为您服务' },
+      ])
+      expect(await as(buyer, 'orders_qrshouhuo', { orderId: id })).toMatchObject({ code: 1 })
+      expect(await detail(buyer, id)).toMatchObject({ status: 4, status_info: '已完成', fahuo_info: fahuo })
     } finally {
       s.clock.now = start
     }
@@ -138,12 +196,21 @@ describe('order records', () => {
       await as(who, 'orders_jifenPay', { order_id: id, jifen: cup.price_jifen })
       return id
     }, { price: '0.00', price_payed: '0.00', jifen: 600, order_jifen: 600, pay_type: 1, status_info: '待发货' }],
+    ['an order asking for more points than the balance holds', async (who: Session) => {
+      await setPoints(s, who.user_id, 1000)
+      const id = await create(who, [{ inventoryId: (await variantOf(s, Channel.servicePackage)).id }], { jifen: 6800 })
+      expect(await payByWechat(s, who, id, KEY)).toMatchObject({ code: 'SUCCESS' })
+      return id
+    }, { price: '680.00', price_payed: '670.00', pay_info: { jifen: '10.00' }, pay_type: 2 }],
   ])('%s shows what was paid', async (_name, make, want) => {
     const buyer = await newSession(s)
     const id = await make(buyer)
-    expect(await detail(buyer, id)).toMatchObject(want)
     const lists = [...((await moneyList(buyer)).data as { id: number }[]), ...((await pointsList(buyer)).data as { id: number }[])]
-    expect(lists.find((o) => o.id === id)).toMatchObject(want)
+    for (const record of [await detail(buyer, id), lists.find((o) => o.id === id)]) {
+      expect(record).toMatchObject(want)
+      // Deductions are listed only when there are some.
+      expect((record as { pay_info: unknown }).pay_info).toEqual('pay_info' in want ? want.pay_info : {})
+    }
   })
 })
 
@@ -164,18 +231,52 @@ describe('payments that no longer apply', () => {
     expect(await row(id)).toEqual(before)
   })
 
+  it('a money order takes no points payment', async () => {
+    const buyer = await newSession(s)
+    const id = await create(buyer, [{ inventoryId: (await variantOf(s, Channel.repair)).id }])
+    expect(await as(buyer, 'orders_jifenPay', { order_id: id })).toMatchObject({ code: 0, message: '该订单无需Tavrel币支付' })
+    expect(await row(id)).toMatchObject({ status: -5, jifen_payed: 0 })
+  })
+
   it('the cashier reports a failure when the notice it sends is rejected for its amount', async () => {
     const buyer = await newSession(s)
     const id = await create(buyer, [{ inventoryId: (await variantOf(s, Channel.repair)).id }])
     const orderStr = (await as(buyer, 'orders_aliPay', { order_id: id })).orderStr as string
-    const prepay = (JSON.parse(new URLSearchParams(orderStr).get('biz_content')!) as { out_trade_no: string }).out_trade_no
-    expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${prepay}` })).json()).toMatchObject({ ok: true, amount: '150.00' })
+    const sent = Object.fromEntries(new URLSearchParams(orderStr))
+    const { order_no } = await row(id)
+    const biz = JSON.parse(sent.biz_content!) as { out_trade_no: string; total_amount: string; subject: string }
+    expect({ ...sent, biz_content: biz }).toMatchObject({
+      app_id: 'sandbox', method: 'alipay.trade.app.pay', charset: 'utf-8', timestamp: chinaTime(s.clock.now),
+      biz_content: { out_trade_no: expect.stringMatching(/^[0-9a-f]{32}$/), total_amount: '150.00', subject: `Tavrel云订单${order_no}` },
+    })
+    const prepay = biz.out_trade_no
+    expect((await s.app.inject({ method: 'GET', url: `/sandbox/pay/${prepay}` })).json()).toEqual({ ok: true, merchant: 'Tavrel云', order_no, amount: '150.00', provider: 'alipay' })
     // The order now asks for another amount than the payment was opened for.
     await s.db.updateTable('orders').set({ due_cents: 14000 }).where('id', '=', id).execute()
     const paid = await s.app.inject({ method: 'POST', url: `/sandbox/pay/${prepay}/confirm` })
     expect(paid.json()).toEqual({ ok: false, message: '支付失败' })
     expect(await row(id)).toMatchObject({ status: -5, pay_type: 0, paid_at: null })
     expect(await s.db.selectFrom('payments').select(['status', 'transaction_id']).where('prepay_id', '=', prepay).executeTakeFirstOrThrow()).toMatchObject({ status: 0 })
+  })
+})
+
+describe('the points history of an order', () => {
+  it('names the offset taken and given back, and books nothing for an order that took no points', async () => {
+    const buyer = await newSession(s)
+    await setPoints(s, buyer.user_id, 6800)
+    const offset = await create(buyer, [{ inventoryId: (await variantOf(s, Channel.servicePackage)).id }], { jifen: 6800 })
+    expect((await history(buyer))[0]).toEqual(['Tavrel币抵扣', -6800])
+    await as(buyer, 'orders_qxOrder', { order_id: offset })
+    expect((await history(buyer)).slice(0, 2)).toEqual([['取消订单退还', 6800], ['Tavrel币抵扣', -6800]])
+
+    const before = await history(buyer)
+    const plain = await create(buyer, [{ inventoryId: (await variantOf(s, Channel.repair)).id }])
+    const cup = await variantOf(s, Channel.points)
+    // A points order cancelled before its points were paid has nothing to give back.
+    const unpaidPoints = await create(buyer, [{ inventoryId: cup.id, points: true }], { if_jifen: 1, address_id: await addAddress(s, buyer.user_id) })
+    for (const id of [plain, unpaidPoints]) expect(await as(buyer, 'orders_qxOrder', { order_id: id })).toMatchObject({ code: 1 })
+    expect(await history(buyer)).toEqual(before)
+    expect(await balance(buyer.user_id)).toBe(6800)
   })
 })
 
@@ -244,12 +345,16 @@ describe('a product priced in money and points', () => {
     }
     expect(await detail(buyer, id)).toMatchObject({ status: -5, status_info: '待付款', price: '99.00', price_payed: '0.00', jifen: 500, if_jifen: 1 })
 
+    const opened = (await as(buyer, 'orders_wxPay', { order_id: id })).data as { package: string }
+    const cashier = await s.app.inject({ method: 'GET', url: `/sandbox/pay/${opened.package.replace('prepay_id=', '')}` })
+    expect(cashier.json()).toEqual({ ok: true, merchant: 'Tavrel云', order_no: (await row(id)).order_no, amount: '99.00', provider: 'wxpay' })
     expect(await payByWechat(s, buyer, id, KEY)).toMatchObject({ code: 'SUCCESS' })
     expect(await row(id)).toMatchObject({ status: 1, pay_type: 2, jifen_payed: 1 })
     expect(await detail(buyer, id)).toMatchObject({ status: 1, status_info: '待发货', price_payed: '99.00', jifen: 500 })
     expect(await as(buyer, 'orders_jifenPay', { order_id: id })).toMatchObject({ code: 0, message: '订单已支付或已关闭' })
     expect(await balance(buyer.user_id)).toBe(300)
     expect(await ledgerSum(s.db, buyer.user_id)).toBe(300)
+    expect(await history(buyer)).toEqual([['兑换商品', -500], ['测试调整', 800]])
   })
 
   it('gives the points back when the order is cancelled before the money is paid', async () => {
@@ -262,6 +367,7 @@ describe('a product priced in money and points', () => {
     expect(await as(buyer, 'orders_qxOrder', { order_id: id })).toMatchObject({ code: 1 })
     expect(await balance(buyer.user_id)).toBe(800)
     expect(await ledgerSum(s.db, buyer.user_id)).toBe(800)
+    expect(await history(buyer)).toEqual([['取消订单退还', 500], ['兑换商品', -500], ['测试调整', 800]])
     expect(Number((await s.db.selectFrom('inventories').select('stock').where('id', '=', inventoryId).executeTakeFirstOrThrow()).stock)).toBe(5)
   })
 })
