@@ -1,5 +1,5 @@
-// The share poster's figures against the station's own totals, and the daily code limit of each
-// client address.
+// The share poster's figures against the station's own totals, the share award in the history, and
+// the daily code limit of each client address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { referralLink } from '../src/domain/points.js'
 import { newSession, startService, type TestService } from './harness.js'
@@ -32,6 +32,25 @@ describe('the share poster', () => {
   it('shows zeros for an account without a station', async () => {
     const who = await newSession(s)
     expect((await s.call('users_share', who)).data).toMatchObject({ tree_num: '0', CO2_num: '0.00', generationValue: '0.00' })
+  })
+})
+
+describe('the share award', () => {
+  it('books the award in the history without an order', async () => {
+    const who = await newSession(s)
+    expect((await s.call('users_shareSubmit', who)).data).toEqual({ jifen: 10 })
+    expect((await s.call('users_jifenRecord', { ...who, page: 1, pagenum: 10, type: 0 })).data).toMatchObject([{ orderId: '', remark: '分享海报奖励', type: 2, jifen: 10 }])
+  })
+
+  it('gives and books nothing when no award is set', async () => {
+    const t = await startService({ SHARE_POINTS: '0' })
+    try {
+      const who = await newSession(t)
+      expect(await t.call('users_shareSubmit', who)).toMatchObject({ code: 1, message: '分享成功', data: { jifen: 0 } })
+      expect((await t.call('users_jifenRecord', { ...who, page: 1, pagenum: 10, type: 0 })).data).toEqual([])
+    } finally {
+      await t.close()
+    }
   })
 })
 

@@ -119,6 +119,8 @@ describe('gift cards and redemption orders', () => {
     expect(await as(who, 'orders_myLipinka', { type: 1 })).toMatchObject({ data: [{ id: cards[0], title: '卡一', money: '69.00' }] })
     const detail = (await as(who, 'orders_lipinkaOrderDetail', { id: orderId })).data as { order_id: string; remark: string; dtTime: string }
     expect(detail.remark).toBe('放门卫室')
+    const plain = await as(who, 'orders_useLipinka', { lipinkaId: cards[1]!, address_id })
+    expect((await as(who, 'orders_lipinkaOrderDetail', { id: (plain.data as { order_id: number }).order_id })).data).toMatchObject({ remark: '' })
     expect(detail.order_id).toMatch(new RegExp(`^L${chinaTime(s.clock.now).replace(/\D/g, '')}\\d{6}$`))
   })
 })

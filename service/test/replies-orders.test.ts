@@ -71,8 +71,32 @@ describe('quote and creation replies', () => {
     const body = orderFields([{ inventoryId: cup.id, points: true }], { if_jifen: 1, address_id: await addAddress(s, buyer.user_id) })
     const first = await as(buyer, 'orders_create', body)
     expect(first).toMatchObject({ code: 1, is_over: 0 })
+    expect(await as(buyer, 'orders_create', body)).toMatchObject({ code: 1, order_id: first.order_id, is_over: 0 })
     await as(buyer, 'orders_jifenPay', { order_id: first.order_id as number })
     expect(await as(buyer, 'orders_create', body)).toMatchObject({ code: 1, order_id: first.order_id, is_over: 1 })
+  })
+
+  it('takes two creations within moments for one order only when they ask for the same', async () => {
+    const buyer = await newSession(s)
+    await setPoints(s, buyer.user_id, 5000)
+    const address_id = await addAddress(s, buyer.user_id)
+    const repair = await variantOf(s, Channel.repair)
+    const base = { ...orderFields([{ inventoryId: repair.id }]), remark: 'same' }
+    const { peisong_type: _express, ...noMethod } = base
+    const cases: [string, Record<string, string | number>, boolean][] = [
+      ['ordinary express named or not', noMethod, true],
+      ['another offset', { ...base, jifen: 1500 }, false],
+      ['another points flag', { ...base, if_jifen: 1 }, false],
+      ['other holder data', { ...base, policy_info: JSON.stringify({ name: '王五', type: '', cardID: '', phone: '' }) }, false],
+      ['an address', { ...base, address_id }, false],
+    ]
+    for (const [name, other, same] of cases) {
+      s.clock.now += 60
+      const first = (await as(buyer, 'orders_create', base)).order_id
+      const second = await as(buyer, 'orders_create', other)
+      expect(second.code, name).toBe(1)
+      expect(second.order_id === first, name).toBe(same)
+    }
   })
 
   it('shows a product without a readable picture without one', async () => {
