@@ -82,7 +82,8 @@ describe('quote and creation replies', () => {
     const address_id = await addAddress(s, buyer.user_id)
     const repair = await variantOf(s, Channel.repair)
     const base = { ...orderFields([{ inventoryId: repair.id }]), remark: 'same' }
-    const { peisong_type: _express, ...noMethod } = base
+    const noMethod: Record<string, string | number> = { ...base }
+    delete noMethod.peisong_type
     const cases: [string, Record<string, string | number>, boolean][] = [
       ['ordinary express named or not', noMethod, true],
       ['another offset', { ...base, jifen: 1500 }, false],
