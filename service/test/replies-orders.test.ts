@@ -178,13 +178,18 @@ describe('order records', () => {
 
     expect(await as(buyer, 'orders_jifenPay', { order_id: id, jifen: cup.price_jifen })).toMatchObject({ code: 1, is_over: 1 })
     const start = s.clock.now
-    s.clock.now += s.config.sandboxShipMinutes * 60 + 5
     try {
+      // The sandbox carrier picks up paid goods after its minutes, not at the job's next run.
+      s.clock.now += s.config.sandboxShipMinutes * 60 - 5
+      await runJobs(s)
+      expect((await row(id)).status).toBe(1)
+      s.clock.now += 10
       await runJobs(s)
       const shipped = await row(id)
       expect(shipped.status).toBe(3)
       const fahuo = { fahuo_id: shipped.fahuo_id, order_id: shipped.tracking_no, company: 'Tavrel速运', fahuo_time: chinaTime(s.clock.now) }
-      expect(fahuo.fahuo_id).not.toBe('')
+      expect(fahuo.fahuo_id).toMatch(/^FH\d{8}$/)
+      expect(fahuo.order_id).toMatch(/^TV\d{12}$/)
       expect(await detail(buyer, id)).toMatchObject({ status: 3, status_info: '已发货', fahuo_info: fahuo })
       expect(((await pointsList(buyer, 3)).data as unknown[])[0]).toMatchObject({ id, fahuo_info: fahuo })
       // The carrier's steps carry their own times, newest first.
@@ -194,6 +199,14 @@ describe('order records', () => {
         { time: chinaTime(shippedAt + 3 * 3600), status: '在途', Action: 2, context: '快件已到达【杭州转运中心】' },
         { time: chinaTime(shippedAt), status: '揽收', Action: 1, context: '【杭州市】快递员已揽件，Tavrel速运为您服务' },
       ])
+      // Two days on every step is in, each with its own text.
+      s.clock.now = shippedAt + 2 * 86400
+      const events = (await as(buyer, 'express_kd100Info', { fahuo_id: fahuo.fahuo_id })).data as { time: string; status: string; Action: number; context: string }[]
+      expect(events.map((e) => [e.time, e.status, e.Action])).toEqual(
+        ([[44, '签收', 3], [38, '待取件', 211], [34, '派件', 202], [26, '在途', 2], [8, '在途', 2], [3, '在途', 2], [0, '揽收', 1]] as const).map(([h, status, action]) => [chinaTime(shippedAt + h * 3600), status, action]),
+      )
+      expect(new Set(events.map((e) => e.context)).size).toBe(events.length)
+      expect(events.every((e) => e.context.length > 0)).toBe(true)
       expect(await as(buyer, 'orders_qrshouhuo', { orderId: id })).toMatchObject({ code: 1 })
       expect(await detail(buyer, id)).toMatchObject({ status: 4, status_info: '已完成', fahuo_info: fahuo })
     } finally {
