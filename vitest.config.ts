@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config'
 
+// Dates in the tests are China time; set here, before any worker starts, so that a bare
+// `npx vitest run` sees the same clock as `npm test`.
+process.env.TZ = 'Asia/Shanghai'
+
 // TEST_REPORT names a JSON file for the totals that .ci/run prints.
 const report = process.env.TEST_REPORT
 

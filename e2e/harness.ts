@@ -81,6 +81,8 @@ export async function shot(page: Page, name: string) {
   const dir = process.env.SHOTS
   if (!dir) return
   fs.mkdirSync(dir, { recursive: true })
+  // Sheets and popups slide in: the picture waits until every finite animation has ended.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 

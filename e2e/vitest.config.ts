@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config'
 
+// The journeys' service and browser run on China time, as `npm test` sets it.
+process.env.TZ = 'Asia/Shanghai'
+
 export default defineConfig({
   test: {
     name: 'e2e',

@@ -1,5 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- small stand-in screens, one per route */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import App from '../src/App.vue'
@@ -100,14 +100,17 @@ async function boot(url?: string, earlier: FakeEntry[] = []) {
 
 async function settle() {
   for (let i = 0; i < 4; i++) await flushPromises()
-  await new Promise((r) => setTimeout(r, 5))
+  // The fake browser lands a traversal on a timer of its own, as a real one does.
+  await vi.advanceTimersByTimeAsync(5)
   await flushPromises()
 }
 
 beforeEach(() => {
   events = []
   keepOnBack = false
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
 })
+afterEach(() => vi.useRealTimers())
 
 const paths = () => stack.state.stack.map((e) => e.route.path.split('/')[2])
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { periodStart, stepDate, type PeriodType } from '../src/screens/station/period'
 import { latestOnly } from '../src/common/latest'
 import { alarmBadge, connectText } from '../src/screens/station/station-texts'
@@ -34,11 +35,12 @@ describe('latest only', () => {
     const latest = latestOnly()
     const seen: string[] = []
     let first!: (v: string) => void
-    const a = latest(new Promise<string>((r) => (first = r))).then((v) => seen.push(v))
+    void latest(new Promise<string>((r) => (first = r))).then((v) => seen.push(v))
     const b = latest(Promise.resolve('new')).then((v) => seen.push(v))
     await b
     first('old')
-    await Promise.race([a, new Promise((r) => setTimeout(r, 10))])
+    // The older request settles within promise jobs; a flush lets it through if it ever would.
+    await flushPromises()
     expect(seen).toEqual(['new'])
   })
 })

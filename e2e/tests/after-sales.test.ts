@@ -71,7 +71,6 @@ describe('service booking and its follow-up', () => {
     await form.getByText('预约时间').click()
     const calendar = page.locator('.van-calendar')
     await calendar.locator('.van-calendar__confirm').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'booking-calendar')
     await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').nth(2).click()
     await shot(page, 'booking-calendar-picked')

@@ -71,7 +71,6 @@ describe('buying and paying', () => {
     await confirm.getByRole('button', { name: '提交订单' }).click()
     await cashier().getByText('确认支付').waitFor()
     await cashier().getByText('￥144.00').first().waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'cashier')
     await cashier().getByRole('button', { name: '确认支付' }).click()
     await toast('支付成功').waitFor()
@@ -151,7 +150,6 @@ describe('following orders', () => {
     await expect.poll(() => points.locator('.card').count()).toBe(1)
     await points.getByText('光伏清洁刷套装').waitFor()
     await idle()
-    await page.waitForTimeout(400)
     await shot(page, 'order-list-points')
   })
 

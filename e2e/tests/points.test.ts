@@ -90,7 +90,6 @@ describe('points', () => {
     await claim.getByText('￥69.00').waitFor()
     await claim.getByText('无备注').click()
     await page.locator('.van-popup textarea').fill('工作日送货')
-    await page.waitForTimeout(400)
     await shot(page, 'gift-claim-note')
     await page.locator('.van-popup').getByRole('button', { name: '确定' }).click()
     await claim.getByText('工作日送货').waitFor()
@@ -140,7 +139,6 @@ describe('points', () => {
 
     await poster.getByRole('button', { name: '分享图片到' }).click()
     await page.locator('.van-share-sheet').getByText('朋友圈').waitFor()
-    await page.waitForTimeout(400)
     await shot(page, 'share-sheet')
     await page.locator('.van-share-sheet').getByText('取消分享').click()
     expect(errors).toEqual([])

@@ -128,7 +128,7 @@ describe('the service shop', () => {
     )
     expect(head).toEqual({ type: 'application/pdf', start: '%PDF-' })
     await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
-    await page.waitForTimeout(1500)
+    await frame.evaluate((f: HTMLIFrameElement) => f.contentDocument?.readyState === 'complete' || new Promise((r) => f.addEventListener('load', r, { once: true })))
     await shot(page, 'contract-viewer')
     await page.locator('.document-viewer').getByRole('button', { name: '关闭' }).click()
     expect(await page.locator('.document-viewer').count()).toBe(0)

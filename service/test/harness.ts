@@ -16,6 +16,7 @@ import { hashPassword } from '../src/domain/auth.js'
 import { insertUser } from '../src/repo/users.js'
 import { buildServer } from '../src/server.js'
 import { prepareDataDir } from '../src/datadir.js'
+import { sign } from '../src/domain/orders.js'
 
 export interface TestService {
   app: FastifyInstance
@@ -138,3 +139,103 @@ export const PNG_1x1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
+
+// ---------------------------------------------------------------- shop fixtures
+
+export type Session = { user_id: number; token: string }
+
+let accounts = 0
+/** A new signed-in account of its own, so that its lists hold only what a test gives it. */
+export async function newSession(s: TestService): Promise<Session> {
+  const username = `13500${String(++accounts).padStart(6, '0')}`
+  await s.addUser(username, 'Tester@2026')
+  return s.signIn(username, 'Tester@2026')
+}
+
+/** The `index`-th variant of a channel, in shop order. */
+export async function variantOf(s: TestService, channel: number, index = 0) {
+  const rows = await s.db
+    .selectFrom('inventories')
+    .innerJoin('products', 'products.id', 'inventories.product_id')
+    .select(['inventories.id', 'inventories.key_vals', 'inventories.price_cents', 'inventories.price_jifen', 'inventories.stock', 'products.id as productId', 'products.title', 'products.images'])
+    .where('products.channel_id', '=', channel)
+    .orderBy('products.sort')
+    .orderBy('inventories.sort')
+    .execute()
+  const row = rows[index]
+  if (!row) throw new Error(`no variant ${index} in channel ${channel}`)
+  return row
+}
+
+/** A delivery address of the user, added directly. */
+export async function addAddress(s: TestService, userId: number, a: { name?: string; phone?: string; address?: string } = {}): Promise<number> {
+  const row = await s.db
+    .insertInto('addresses')
+    .values({
+      user_id: userId, name: a.name ?? '赵六', phone: a.phone ?? '13700001234', province_id: '133', province_name: '浙江省', city_id: '1901', city_name: '杭州市',
+      area_id: '1330109', area_name: '余杭区', address: a.address ?? '良渚街道2号', is_default: 0, created_at: s.clock.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Sets the balance through the ledger, so that the ledger keeps explaining it. */
+export async function setPoints(s: TestService, userId: number, jifen: number): Promise<void> {
+  const { jifen: now } = await s.db.selectFrom('users').select('jifen').where('id', '=', userId).executeTakeFirstOrThrow()
+  const delta = jifen - Number(now)
+  await s.db.updateTable('users').set({ jifen }).where('id', '=', userId).execute()
+  await s.db.insertInto('points_ledger').values({ user_id: userId, amount: delta, type: delta >= 0 ? 2 : 1, title: '测试调整', order_no: '', created_at: s.clock.now }).execute()
+}
+
+/** Opens a WeChat payment for the order and delivers the provider's notice, signed with `key`. */
+export async function payByWechat(s: TestService, who: Session, orderId: number, key: string): Promise<{ code: string }> {
+  const opened = await s.call('orders_wxPay', { ...who, order_id: orderId })
+  if (opened.code !== 1) throw new Error(`payment refused: ${opened.message}`)
+  const prepayId = (opened.data as { package: string }).package.replace('prepay_id=', '')
+  const payment = await s.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+  const order = await s.db.selectFrom('orders').select('order_no').where('id', '=', orderId).executeTakeFirstOrThrow()
+  const fields = { prepay_id: prepayId, order_no: order.order_no, amount_cents: String(payment.amount_cents), transaction_id: `tx${prepayId.slice(0, 12)}` }
+  const res = await s.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: { ...fields, sign: sign(key, fields) } })
+  return res.json()
+}
+
+/** Runs every periodic job that the clock has made due, as if its interval had passed. */
+export async function runJobs(s: TestService): Promise<void> {
+  await s.db.updateTable('jobs').set({ next_run_at: 0 }).execute()
+  await s.app.jobs.runDue()
+}
+
+let orderNumbers = 0
+/**
+ * An order of one variant as the shop leaves it, written directly: unpaid, or paid at `paidAt`
+ * (placed a minute before); a policy order carries its holder.
+ */
+export async function placedOrder(s: TestService, userId: number, channel: number, o: { paidAt?: number; num?: number; index?: number; policy?: boolean } = {}): Promise<number> {
+  const v = await variantOf(s, channel, o.index)
+  const paid = o.paidAt !== undefined
+  const num = o.num ?? 1
+  const placed = (o.paidAt ?? s.clock.now) - 60
+  const row = await s.db
+    .insertInto('orders')
+    .values({
+      order_no: `TF${placed}${String(++orderNumbers).padStart(6, '0')}`, user_id: userId, order_type: 2, status: paid ? 2 : -5, goods_cents: v.price_cents * num,
+      due_cents: v.price_cents * num, jifen: 0, pay_type: paid ? 2 : 0, address_id: null, created_at: placed, paid_at: o.paidAt ?? null,
+      ...(o.policy ? { if_baoxian: 1, policy_name: '李四', policy_type: '个人', policy_card: '330106199001011234', policy_phone: '13900000002' } : {}),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await s.db
+    .insertInto('order_items')
+    .values({ order_id: row.id, inventory_id: v.id, product_id: v.productId, channel_id: channel, title: v.title, subtitle: v.key_vals, image: (JSON.parse(v.images) as string[])[0] ?? '', num, price_cents: v.price_cents, price_jifen: 0 })
+    .execute()
+  return row.id
+}
+
+const chinaClock = new Intl.DateTimeFormat('sv-SE', {
+  timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+})
+/** China time of an instant as "YYYY-MM-DD HH:mm:ss", worked out apart from the service's own formatter. */
+export const chinaTime = (ts: number): string => chinaClock.format(ts * 1000)
+/** The China-time day of an instant, "YYYY-MM-DD". */
+export const chinaDay = (ts: number): string => chinaTime(ts).slice(0, 10)

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
 import { acceptNotice, sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
@@ -235,14 +236,24 @@ describe('provider payments and notifications', () => {
     const r = await as(owner, 'orders_wxPay', { order_id: id, type: 1 })
     const data = r.data as Record<string, string>
     expect(data.package).toMatch(/^prepay_id=[0-9a-f]{32}$/)
-    const { paySign, ...signed } = data
-    expect(paySign).toBe(sign('test-key', signed))
+    expect(Object.keys(data).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'timeStamp'])
+    expect(data.timeStamp).toBe(String(s.clock.now))
+    const text = `appId=${data.appId}&nonceStr=${data.nonceStr}&package=${data.package}&timeStamp=${data.timeStamp}`
+    expect(data.paySign).toBe(createHmac('sha256', 'test-key').update(text).digest('hex').toUpperCase())
     const notice = await payNotice(prepayOf(data.package!))
     const answers = await Promise.all(Array.from({ length: 20 }, () => notify(notice)))
     expect(answers.every((a) => a.code === 'SUCCESS')).toBe(true)
     expect(await order(id)).toMatchObject({ status: 2, pay_type: 2 })
     const paidLogs = await s.db.selectFrom('payments').selectAll().where('order_id', '=', id).where('status', '=', 1).execute()
     expect(paidLogs).toHaveLength(1)
+  })
+
+  it('signs the fields but `sign` and the empty ones, sorted by name, with HMAC-SHA256 in upper-case hex', () => {
+    // HMAC-SHA256 of "amount_cents=15000&order_no=T1&prepay_id=ab&transaction_id=tx1" under "test-key".
+    const vector = '97FC4395C96FA74EAF4CA32E349A2538B1E0587951B425A60144E5B92B7B50CD'
+    expect(sign('test-key', { transaction_id: 'tx1', prepay_id: 'ab', order_no: 'T1', amount_cents: 15000 })).toBe(vector)
+    expect(sign('test-key', { transaction_id: 'tx1', remark: '', prepay_id: 'ab', sign: 'OLD', order_no: 'T1', amount_cents: '15000' })).toBe(vector)
+    expect(sign('other-key', { transaction_id: 'tx1', prepay_id: 'ab', order_no: 'T1', amount_cents: 15000 })).not.toBe(vector)
   })
 
   it('pays through the sandbox cashier with Alipay', async () => {
@@ -546,14 +557,30 @@ describe('cancel, close, ship and receive', () => {
 
 describe('lists', () => {
   it('lists money and points orders apart, by tab', async () => {
+    // A points order in each state, so that no tab is empty.
+    const gift = await inventoryOf(Channel.points)
+    await setPoints(owner.user_id, 4 * gift.price_jifen)
+    const address_id = await addressOf(owner.user_id)
+    for (const status of [-5, 1, 3, 4]) {
+      const id = (await create(owner, gift.id, { product_info: lines(gift.id, 1, true), if_jifen: 1, address_id })).order_id as number
+      if (status === -5) continue
+      expect(await as(owner, 'orders_jifenPay', { order_id: id })).toMatchObject({ code: 1, is_over: 1 })
+      await s.db.updateTable('orders').set({ status }).where('id', '=', id).execute()
+    }
+    /** The owner's first ten shop orders of a kind and states, newest first. */
+    const stored = async (ifJifen: number, statuses?: readonly number[]) => {
+      let q = s.db.selectFrom('orders').select('id').where('user_id', '=', owner.user_id).where('source', '=', 'shop').where('if_jifen', '=', ifJifen)
+      if (statuses) q = q.where('status', 'in', [...statuses])
+      const ids = (await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(10).execute()).map((o) => o.id)
+      expect(ids.length).toBeGreaterThan(0)
+      return ids
+    }
+    const idsOf = (r: Record<string, unknown>) => (r.data as { id: number }[]).map((o) => o.id)
     const money = await as(owner, 'orders_lists', { page: 1, pagenum: 10, type: 2, if_jifen: '0', peisong_type: 3, scene: 0 })
-    const rows = money.data as { if_jifen: number; status: number }[]
-    expect(rows.length).toBeGreaterThan(0)
-    expect(rows.every((r) => r.if_jifen === 0)).toBe(true)
-    for (const [scene, statuses] of [[1, [-5]], [3, [3]], [4, [4]]] as const) {
+    expect(idsOf(money)).toEqual(await stored(0))
+    for (const [scene, statuses] of [[0, undefined], [1, [-5]], [2, [1, 2]], [3, [3]], [4, [4]]] as const) {
       const r = await as(owner, 'orders_lists', { page: 1, pagenum: 10, type: 1, if_jifen: 1, peisong_type: 3, scene })
-      const got = r.data as { if_jifen: number; status: number }[]
-      expect(got.every((o) => o.if_jifen === 1 && (statuses as readonly number[]).includes(o.status))).toBe(true)
+      expect(idsOf(r), `scene ${scene}`).toEqual(await stored(1, statuses))
     }
     const page2 = await as(owner, 'orders_lists', { page: 50, pagenum: 10, type: 2 })
     expect(page2).toMatchObject({ code: 1, data: [] })

@@ -92,7 +92,6 @@ describe('personal centre', () => {
     await app.settle()
     expect(app.paths()).toEqual(['pages/my_jifen/tixian_record'])
     app.stack.navigateBack()
-    await new Promise((r) => setTimeout(r, 5))
     await app.settle()
     app.screen().querySelector<HTMLElement>('img[alt="头像"]')!.click()
     await app.settle()

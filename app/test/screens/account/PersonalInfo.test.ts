@@ -34,7 +34,6 @@ describe('personal info', () => {
     await vi.advanceTimersByTimeAsync(1)
     // The tab screen loads on real timers.
     vi.useRealTimers()
-    await new Promise((r) => setTimeout(r, 20))
     await app.settle()
     expect(app.paths()).toEqual([])
     expect(app.stack.top?.route.path).toBe('pages/my/my')
@@ -79,7 +78,6 @@ describe('personal info', () => {
     app.p.script.picture = picture
     await app.tap('头像')
     app.stack.navigateBack()
-    await new Promise((r) => setTimeout(r, 5))
     await app.settle()
     expect(app.sent('users_editInfo')).toEqual([])
   })

@@ -108,11 +108,16 @@ describe('order confirmation, money mode', () => {
     expect(app.text()).toContain('共3件商品￥597.00')
   })
 
-  it('goes back after a refused quote', async () => {
+  it('goes back 1500 ms after a refused quote', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
     const app = await openConfirm({ service: { orders_getPayInfo: () => ({ code: 0, message: '商品不存在或已下架', data: null }) } })
     expect(toasts(app)).toEqual(['商品不存在或已下架'])
+    await vi.advanceTimersByTimeAsync(1499)
+    await app.settle()
     expect(app.paths()).toContain('pages/order_add/order_add')
-    await new Promise((r) => setTimeout(r, 1600))
+    await vi.advanceTimersByTimeAsync(1)
+    // The browser's traversal back lands on a timer of its own.
+    await vi.runOnlyPendingTimersAsync()
     await app.settle()
     expect(app.paths()).not.toContain('pages/order_add/order_add')
   })
