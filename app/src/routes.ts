@@ -1,4 +1,5 @@
 // Every screen of the app with its window settings, in registration order.
+import { GREEN } from './common/colours'
 
 // The address of each screen, named after its file (README.md). Screens link by these names; the
 // paths themselves stay as they are because links, stored hand-overs and the address bar use them.
@@ -90,7 +91,7 @@ type Row = [path: RoutePath, title: string | undefined, bar?: Partial<Omit<Route
 
 const custom = { bar: 'custom', barBackground: '#FFFFFF' } as const
 const off = { refreshOffExplicit: true } as const
-const green = { barBackground: '#7EBF41', barText: 'white' } as const
+const green = { barBackground: GREEN, barText: 'white' } as const
 
 const rows: Row[] = [
   [Route.overview, undefined, { ...custom, tab: 1 }],
