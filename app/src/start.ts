@@ -5,9 +5,9 @@
 import { readSession } from './common/request'
 import { parseUrl, type PageStack } from './platform/nav'
 import type { HistoryPort } from './platform/types'
-import { ENTRY_PATH, routeByPath } from './routes'
+import { ENTRY_PATH, Route, routeByPath } from './routes'
 
-export const SIGN_IN_PATH = 'pages/bind_phone/bind_phone'
+export const SIGN_IN_PATH = Route.login
 
 /** True when the address would show the entry tab (no other screen of this build is named). */
 function showsEntryTab(stack: PageStack, address: string): boolean {

@@ -5,6 +5,7 @@ import { fakePlatform, type FakePlatform } from '../src/platform/fake'
 import { installNav, PageStack } from '../src/platform/nav'
 import { gatedPaths, loading, msg, to_link, to_linkA, to_linkE, to_switch, withQuery } from '../src/common/common_fun'
 import type { SessionRecord } from '../src/common/stored'
+import { Route } from '../src/routes'
 
 const Blank = defineComponent({ render: () => h('div') })
 const loader = async () => ({ default: Blank })
@@ -32,10 +33,10 @@ const pushed = () => p.log.history.filter((h) => h.op === 'push').map((h) => h.u
 
 describe('navigation operations', () => {
   it.each([
-    [() => to_link('recurrent/recurrent'), '/pages/recurrent/recurrent'],
-    [() => to_link('ziti/ziti', 'pagesExtend'), '/pagesExtend/ziti/ziti'],
-    [() => to_linkE('ziti/ziti'), '/pagesExtend/ziti/ziti'],
-    [() => to_linkA('my/myinfo'), '/pagesA/my/myinfo'],
+    [() => to_link(Route.weather), '/pages/recurrent/recurrent'],
+    [() => to_link(Route.stationInfo), '/pagesExtend/ziti/ziti'],
+    [() => to_linkE(Route.stationInfo), '/pagesExtend/ziti/ziti'],
+    [() => to_linkA(Route.personalInfo), '/pagesA/my/myinfo'],
   ])('%# opens %s', async (go, url) => {
     go()
     await vi.runAllTimersAsync()
@@ -44,9 +45,9 @@ describe('navigation operations', () => {
   })
 
   it('to_switch without argument returns to the station tab and closes the stack', async () => {
-    to_link('recurrent/recurrent')
+    to_link(Route.weather)
     await vi.runAllTimersAsync()
-    to_switch('mall/mall')
+    to_switch(Route.shopHome)
     await vi.runAllTimersAsync()
     expect(stack.top?.route.path).toBe('pages/mall/mall')
     to_switch()
@@ -65,9 +66,9 @@ describe('sign-in gate', () => {
     [{ token: 't' }, false],
     ['', false],
   ])('with the record %j a gated path is gated: %s', async (record, isGated) => {
-    gatedPaths.push('goods_detail/goods_detail')
+    gatedPaths.push(Route.productDetail)
     p.storage.set('user_info', record as SessionRecord | '')
-    const result = to_link('goods_detail/goods_detail?id=3')
+    const result = to_link(withQuery(Route.productDetail, { id: '3' }))
     expect(result).toBe(!isGated)
     await vi.advanceTimersByTimeAsync(999)
     expect(p.log.toasts.map((t) => t.text)).toEqual(isGated ? ['请先登录'] : [])
@@ -78,7 +79,7 @@ describe('sign-in gate', () => {
 
   it('gates nothing while the list is empty', () => {
     p.storage.set('user_info', { if_edit_phone: 0 })
-    expect(to_link('goods_detail/goods_detail')).toBe(true)
+    expect(to_link(Route.productDetail)).toBe(true)
   })
 })
 
@@ -137,7 +138,7 @@ describe('msg and loading', () => {
 describe('withQuery', () => {
   it('encodes every value so that texts with & = ? arrive unchanged', async () => {
     const json = JSON.stringify([{ id: 1, note: 'a&b=c?d' }])
-    to_link(withQuery('recurrent/recurrent', { info: json, n: 2, skip: undefined }))
+    to_link(withQuery(Route.weather, { info: json, n: 2, skip: undefined }))
     await vi.runAllTimersAsync()
     expect(stack.top?.query).toEqual({ info: json, n: '2' })
   })

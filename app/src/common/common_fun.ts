@@ -8,62 +8,67 @@
 // field have two names. What each stored key holds is in stored.ts.
 import { platform } from '../platform'
 import { nav } from '../platform/nav'
+import { Route, type LinkTo, type RouteIn, type RouteLink, type RoutePath } from '../routes'
 import { readSession } from './request'
 
 export { get_userInfo, login } from './request'
 export { empty, format_html, get_date2, get_timestamp, set_default } from './format'
 
-/** Screen paths (folder/name, no package folder) that need a completed account; none at present. */
-export const gatedPaths: string[] = []
+/** Routes that need a completed account; none at present. */
+export const gatedPaths: RoutePath[] = []
 
-const SIGN_IN = '/pages/bind_phone/bind_phone'
-
-/** A path with each query value encoded, so that texts holding "&", "=" or "?" arrive unchanged. */
-export function withQuery(path: string, params: Record<string, string | number | undefined | null>): string {
+/** A route with each query value encoded, so that texts holding "&", "=" or "?" arrive unchanged. */
+export function withQuery<P extends RoutePath>(route: P, params: Record<string, string | number | undefined | null>): RouteLink<P> {
   const parts = Object.entries(params)
     .filter(([, v]) => v !== undefined && v !== null)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-  return parts.length ? `${path}?${parts.join('&')}` : path
+  return (parts.length ? `${route}?${parts.join('&')}` : route) as RouteLink<P>
 }
 
-function gated(path: string): boolean {
-  const bare = path.split('?')[0]!
-  if (!gatedPaths.includes(bare)) return false
+function gated(link: LinkTo): boolean {
+  const bare = link.split('?')[0]!
+  if (!(gatedPaths as string[]).includes(bare)) return false
   const record = readSession()
   if (!record || !('if_edit_phone' in record)) return false
   const flag = record.if_edit_phone as unknown
   return flag === 0 || flag === '0' || flag === ''
 }
 
-function open(path: string, folder: string): boolean {
-  if (gated(path)) {
+function open(link: LinkTo): boolean {
+  if (gated(link)) {
     msg('请先登录')
-    setTimeout(() => void nav().navigateTo(SIGN_IN), 1000)
+    setTimeout(() => void nav().navigateTo(`/${Route.login}`), 1000)
     return false
   }
-  void nav().navigateTo(`/${folder}/${path}`)
+  void nav().navigateTo(`/${link}`)
   return true
 }
 
-export const to_link = (path: string, folder = 'pages') => open(path, folder)
-export const to_linkA = (path: string, folder = 'pagesA') => open(path, folder)
-export const to_linkE = (path: string, folder = 'pagesExtend') => open(path, folder)
+/** Opens a screen above the current one. */
+export const to_link = (link: LinkTo) => open(link)
+/** to_link for the routes of the pagesA folder. */
+export const to_linkA = (link: LinkTo<RouteIn<'pagesA'>>) => open(link)
+/** to_link for the routes of the pagesExtend folder. */
+export const to_linkE = (link: LinkTo<RouteIn<'pagesExtend'>>) => open(link)
 
-export function to_redirect(path: string, folder = 'pages'): void {
-  void nav().redirectTo(`/${folder}/${path}`)
+export function to_redirect(link: LinkTo): void {
+  void nav().redirectTo(`/${link}`)
 }
 
-export function to_switch(path = 'index/index'): void {
-  void nav().switchTab(`/pages/${path}`)
+/** The three tab screens. */
+export type TabRoute = typeof Route.overview | typeof Route.shopHome | typeof Route.personalCentre
+
+export function to_switch(tab: TabRoute = Route.overview): void {
+  void nav().switchTab(`/${tab}`)
 }
 
 export function to_back(delta = 1): void {
   nav().navigateBack(delta)
 }
 
-/** True when the screen at folder/path exists in this build, so a control leading there may show. */
-export function can_open(path: string, folder = 'pages'): boolean {
-  return nav().canOpen(`/${folder}/${path}`)
+/** True when the screen exists in this build, so a control leading there may show. */
+export function can_open(link: LinkTo): boolean {
+  return nav().canOpen(`/${link}`)
 }
 
 /**

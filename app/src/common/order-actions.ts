@@ -5,6 +5,7 @@ import { msg, to_back, to_link, withQuery } from './common_fun'
 import { getJson } from './request'
 import { platform } from '../platform'
 import { payFromDetail } from '../screens/orders/payment'
+import { Route } from '../routes'
 
 type ActionOrder = { id?: number | string; status?: unknown }
 
@@ -58,4 +59,4 @@ export function useOrderActions<T extends ActionOrder>(
 }
 
 export const copyText = (text: string) => void platform().clipboard.write(text)
-export const openProduct = (productId: number) => to_link(withQuery('goods_detail/goods_detail', { id: productId }))
+export const openProduct = (productId: number) => to_link(withQuery(Route.productDetail, { id: productId }))

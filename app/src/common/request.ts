@@ -4,6 +4,7 @@
 import { ActionNames, COM_ID, type DefinedKey, type ReplyOf, type RequestFields, type ServiceReply, type UserInfo } from '@tavrel/contract'
 import { platform, type HttpResponse, type PaymentOutcome } from '../platform'
 import { nav } from '../platform/nav'
+import { Route } from '../routes'
 import { endpoint, settings } from './settings'
 import type { SessionRecord } from './stored'
 
@@ -15,7 +16,7 @@ export type { SessionRecord } from './stored'
 /** Actions refused on the device while the account still has to register; none at present. */
 export const needsSignIn: readonly DefinedKey[] = []
 
-const SIGN_IN_PATH = 'pages/bind_phone/bind_phone'
+const SIGN_IN_PATH = Route.login
 
 /** What the service answers, with code 0, when a user's action comes without a valid session. */
 export const SESSION_REFUSALS: readonly string[] = ['请先登录', '登录已失效，请重新登录']

@@ -1,5 +1,6 @@
 // Documents in the browser: downloaded with fetch, kept in IndexedDB (the app's own storage, which
 // outlives a reload), and shown in a full-screen layer whose frame uses the browser's PDF viewer.
+import { GREEN } from '../../common/colours'
 import type { DocumentGone, DocumentViewer } from '../types'
 
 const DB_NAME = 'tavrel-documents'
@@ -71,7 +72,7 @@ function show(blob: Blob, name: string): Promise<void> {
   save.href = url
   save.download = /\.pdf$/i.test(name) ? name : `${name}.pdf`
   save.textContent = '下载'
-  save.style.cssText = 'color:#7EBF41;text-decoration:none;padding:8px 4px'
+  save.style.cssText = `color:${GREEN};text-decoration:none;padding:8px 4px`
   bar.append(closeButton, title, save)
   const frame = document.createElement('iframe')
   frame.title = name

@@ -1,6 +1,7 @@
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
+import { GREEN } from '../../common/colours'
 import type { Ui } from '../types'
 
 /** The phone's usual toast time. */
@@ -30,7 +31,7 @@ export function webUi(): Ui {
         message,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#7EBF41',
+        confirmButtonColor: GREEN,
       }).then(() => true, () => false)
     },
   }

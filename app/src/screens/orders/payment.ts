@@ -3,6 +3,7 @@
 import { loading, msg, to_redirect, withQuery } from '../../common/common_fun'
 import { getJson, wx_pay } from '../../common/request'
 import { platform } from '../../platform'
+import { Route } from '../../routes'
 
 /** 1 WeChat Pay, 2 Alipay (the confirmation's numbers, not the order's `pay_type`). */
 export type PayMethod = 1 | 2
@@ -11,11 +12,11 @@ const LOADING_MS = 9000
 export const CANCELLED = -100
 
 export function openResult(id: number | string, points?: { orderJifen: number | string }): void {
-  to_redirect(withQuery('pay_success/pay_success', points ? { is_jifen: 1, order_jifen: points.orderJifen, id } : { id }))
+  to_redirect(withQuery(Route.paymentResult, points ? { is_jifen: 1, order_jifen: points.orderJifen, id } : { id }))
 }
 
 export function openDetail(id: number | string): void {
-  to_redirect(withQuery('order_detail/order_detail', { id }))
+  to_redirect(withQuery(Route.orderDetail, { id }))
 }
 
 /** What follows a payment that did not happen: the order detail in place of the screen, or the caller's own. */

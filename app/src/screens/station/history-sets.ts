@@ -1,5 +1,6 @@
 // The two chart sets of a history and how a reply's points go into them.
 import type { DayPoint, EnergyPoint } from '@tavrel/contract'
+import { GREEN, ORANGE } from '../../common/colours'
 import type { PeriodType } from './period'
 
 export interface ChartSet {
@@ -14,8 +15,6 @@ export const SERIES = {
   power: ['发电功率', '用电功率'],
   energy: ['发电量', '用电量'],
 } as const
-export const GREEN = '#7EBF41'
-export const ORANGE = '#F68E00'
 
 /** The chart's two series of a set, green generation first. */
 export function seriesOf(set: ChartSet, names: readonly [string, string]) {

@@ -1,5 +1,6 @@
 // State texts, alarm badges and the energy flow of the station screens.
 import type { StationHistory } from '@tavrel/contract'
+import { GREEN, ORANGE } from '../../common/colours'
 
 const CONNECT = ['离线', '在线', '报警'] as const
 
@@ -9,8 +10,8 @@ export function connectText(status: unknown): string {
 }
 
 const BADGES = [
-  { text: '提示', color: '#7ebf41' },
-  { text: '警告', color: '#f68e00' },
+  { text: '提示', color: GREEN.toLowerCase() },
+  { text: '警告', color: ORANGE.toLowerCase() },
   { text: '故障', color: '#e23c3c' },
 ] as const
 

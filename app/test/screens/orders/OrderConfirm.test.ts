@@ -3,6 +3,7 @@ import { withQuery } from '../../../src/common/common_fun'
 import type { OrderInfoLine } from '../../../src/common/stored'
 import type { HttpResponse } from '../../../src/platform/types'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
+import { Route } from '../../../src/routes'
 
 const line = (over: Partial<OrderInfoLine> = {}): OrderInfoLine => ({
   image: '/uploads/shop/pkg.svg', title: '光伏电站年度运维套餐', price_sale: '199.00', price_jifen: 0, price_market: '250.00', channelId: 780, num: 1, key_vals: '基础版', ...over,
@@ -25,7 +26,7 @@ async function openConfirm(o: { points?: boolean; lines?: OrderInfoLine[]; servi
       ...o.service,
     },
   })
-  await app.stack.navigateTo(`/pages/${withQuery('order_add/order_add', { product_info })}`)
+  await app.stack.navigateTo(`/${withQuery(Route.orderConfirm, { product_info })}`)
   await app.settle()
   return app
 }

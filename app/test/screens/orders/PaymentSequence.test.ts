@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { PaymentOutcome } from '../../../src/platform/types'
 import { withQuery } from '../../../src/common/common_fun'
 import { openApp, signedIn, summary, type ActionScript } from '../../harness'
+import { Route } from '../../../src/routes'
 
 const wxData = { appId: 'wxsandbox', nonceStr: 'n', package: `prepay_id=${'a'.repeat(32)}`, timeStamp: '1', paySign: 'S' }
 const detail = (if_jifen = 0) => ({
@@ -63,7 +64,7 @@ describe('payment after creation', () => {
       },
     })
     app.p.script.payment = c.payment ?? { ok: true }
-    await app.stack.navigateTo(`/pages/${withQuery('order_add/order_add', { product_info })}`)
+    await app.stack.navigateTo(`/${withQuery(Route.orderConfirm, { product_info })}`)
     await app.settle()
     if (c.alipay) {
       await app.tap('支付方式')
