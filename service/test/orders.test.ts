@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
-import { acceptNotice, sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
+import { sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
+import { acceptNotice } from '../src/sandbox/payments.js'
 import { ledgerSum } from '../src/repo/orders.js'
 import { paymentProviders } from '../src/payments.js'
 import { inTransaction } from '../src/db/connect.js'

@@ -3,7 +3,7 @@
 import type { DefinedKey, ReplyOf, RequestInput, ServiceReply } from '@tavrel/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { Station } from '../db/schema.js'
 import { stationOfUser } from '../repo/stations.js'
 import { Refusal } from '../domain/refusal.js'
@@ -34,7 +34,7 @@ export interface ActionContext {
    * taken in one order: the user's row, then the order, then stock rows by ascending id. A deadlock
    * or serialization failure runs the work once more (`inTransaction`).
    */
-  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
+  transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>
 }
 
 export interface UserContext extends ActionContext {

@@ -34,8 +34,8 @@ export const ordersActions = defineActions({
     return ok(null, orders.OrderTexts.cancelled)
   }),
 
-  orders_qrshouhuo: user(async (input, { db, userId, now }) => {
-    await orders.confirmReceipt(db, userId, input.orderId, now)
+  orders_qrshouhuo: user(async (input, ctx) => {
+    await ctx.transaction((trx) => orders.confirmReceipt(trx, ctx.userId, input.orderId, ctx.now))
     return ok(null, orders.OrderTexts.received)
   }),
 

@@ -3,7 +3,7 @@
 // order and marked served by the after-sales staff, which redeems the service with its last visit.
 import { randomInt } from 'node:crypto'
 import { Channel, OrderStatus, type Appointment, type BookableOrder, type OrderRecord, type PolicyRecord, type PolicySummary } from '@tavrel/contract'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { AppointmentRow, Order, OrderItem, OrderService } from '../db/schema.js'
 import * as repo from '../repo/after-sales.js'
 import { findUserOrder, itemsOf } from '../repo/orders.js'
@@ -167,7 +167,7 @@ function refusalOf(service: OrderService | undefined, day: string): Refusal {
 }
 
 /** Books one visit: the visit is taken in the same transaction that records the appointment. */
-export async function book(trx: Db, userId: number, r: BookingRequest, now: number): Promise<number> {
+export async function book(trx: Trx, userId: number, r: BookingRequest, now: number): Promise<number> {
   const order = await findUserOrder(trx, userId, r.order_id)
   if (!order) throw new Refusal(AfterSalesTexts.noOrder)
   if (order.status === OrderStatus.unpaid || order.status === OrderStatus.cancelled) throw new Refusal(AfterSalesTexts.notBookable)
@@ -244,7 +244,7 @@ export async function appointmentDetail(db: Db, userId: number, id: number, publ
  * Marks a visit served, as the after-sales staff do once the engineer has been: sets its
  * redemption time and counts it against the order, whose last served visit redeems it.
  */
-export async function serve(trx: Db, appointmentId: number, now: number): Promise<void> {
+export async function serve(trx: Trx, appointmentId: number, now: number): Promise<void> {
   const row = await repo.findAppointment(trx, appointmentId)
   if (!row) throw new Refusal(AfterSalesTexts.noAppointment)
   if (!(await repo.markServed(trx, appointmentId, now))) throw new Refusal(AfterSalesTexts.servedBefore)

@@ -6,7 +6,7 @@
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { Channel, dbId, OrderStatus, type OrderRecord, type PayInfo, type RedemptionOrder, type TrackingEvent, type WxPayParams } from '@tavrel/contract'
 import type { Config } from '../config.js'
-import { inTransaction, type Db } from '../db/connect.js'
+import { inTransaction, type Db, type Trx } from '../db/connect.js'
 import type { LatePayment, Order, OrderItem } from '../db/schema.js'
 import type { Job } from '../jobs.js'
 import { paymentProviders, type Providers } from '../payments.js'
@@ -231,7 +231,7 @@ export interface Created {
   isOver: number
 }
 
-export async function createOrder(trx: Db, userId: number, request: OrderRequest, config: Config, now: number): Promise<Created> {
+export async function createOrder(trx: Trx, userId: number, request: OrderRequest, config: Config, now: number): Promise<Created> {
   // One creation of a user at a time, so a repeated request finds the first one's order.
   await repo.lockUser(trx, userId)
   const hash = requestHash(userId, request)
@@ -337,7 +337,7 @@ function paidStatus(order: Pick<Order, 'order_type'>): number {
 }
 
 /** Debits a points order's points once; `isOver` 0 when money is still due. */
-export async function payWithPoints(trx: Db, userId: number, id: number, now: number): Promise<{ isOver: number; message: string }> {
+export async function payWithPoints(trx: Trx, userId: number, id: number, now: number): Promise<{ isOver: number; message: string }> {
   await repo.lockUser(trx, userId)
   const order = await ownUnpaid(trx, userId, id)
   if (order.if_jifen !== 1) throw new Refusal(OrderTexts.notPoints)
@@ -373,7 +373,7 @@ export function signatureMatches(key: string, fields: Record<string, string | nu
   return want.length === got.length && timingSafeEqual(want, got)
 }
 
-async function openPayment(trx: Db, userId: number, id: number, provider: Provider, now: number): Promise<{ order: Order; prepayId: string }> {
+async function openPayment(trx: Trx, userId: number, id: number, provider: Provider, now: number): Promise<{ order: Order; prepayId: string }> {
   const order = await ownUnpaid(trx, userId, id)
   if (order.if_jifen === 1 && order.jifen_payed !== 1) throw new Refusal(OrderTexts.pointsFirst)
   if (order.due_cents <= 0) throw new Refusal(OrderTexts.nothingDue)
@@ -384,14 +384,14 @@ async function openPayment(trx: Db, userId: number, id: number, provider: Provid
 
 export const SANDBOX_APP_ID = 'wxsandbox0tavrel'
 
-export async function wechatParams(trx: Db, userId: number, id: number, config: Config, now: number): Promise<WxPayParams> {
+export async function wechatParams(trx: Trx, userId: number, id: number, config: Config, now: number): Promise<WxPayParams> {
   if (!paymentProviders(config).wxpay) throw new Refusal(OrderTexts.noPayment)
   const { prepayId } = await openPayment(trx, userId, id, 'wxpay', now)
   const fields = { appId: SANDBOX_APP_ID, nonceStr: randomBytes(12).toString('hex'), package: `prepay_id=${prepayId}`, timeStamp: String(now) }
   return { ...fields, paySign: sign(config.sandboxPayKey, fields) }
 }
 
-export async function alipayOrder(trx: Db, userId: number, id: number, config: Config, now: number): Promise<string> {
+export async function alipayOrder(trx: Trx, userId: number, id: number, config: Config, now: number): Promise<string> {
   if (!paymentProviders(config).alipay) throw new Refusal(OrderTexts.noPayment)
   const { order, prepayId } = await openPayment(trx, userId, id, 'alipay', now)
   const biz = JSON.stringify({ out_trade_no: prepayId, total_amount: yuan(order.due_cents), subject: `Tavrel云订单${order.order_no}` })
@@ -412,72 +412,82 @@ export interface PaymentNotice {
 /** `late`: taken for an order closed before; `duplicate`: for one another payment had paid. */
 export type NoticeResult = 'paid' | 'late' | 'duplicate' | 'already' | 'rejected'
 
-/**
- * Takes a checked notice once. It pays its order while the order awaits payment; a payment for an
- * order that no longer does (cancelled, closed by the job, paid already) has taken the payer's
- * money all the same, so it is recorded, the owner told, and the money refunded through the
- * provider, while the order stays as it is. A repeated notice of a payment taken before is
- * answered as handled and changes nothing.
- */
-export async function acceptNotice(db: Db, notice: Record<string, unknown>, key: string, now: number, providers: Providers): Promise<NoticeResult> {
+/** A notice whose signature and fields hold, ready for `takeNotice`. */
+export interface CheckedNotice {
+  prepayId: string
+  orderNo: string
+  amountCents: number
+  transactionId: string
+}
+
+/** The notice's fields when its signature holds and they are well formed, else undefined. */
+export function checkNotice(notice: Record<string, unknown>, key: string): CheckedNotice | undefined {
   const fields = {
     prepay_id: String(notice.prepay_id ?? ''),
     order_no: String(notice.order_no ?? ''),
     amount_cents: String(notice.amount_cents ?? ''),
     transaction_id: String(notice.transaction_id ?? ''),
   }
-  if (!signatureMatches(key, fields, notice.sign)) return 'rejected'
-  const amount = Number(fields.amount_cents)
-  if (!/^\d{1,12}$/.test(fields.amount_cents) || !fields.prepay_id || !fields.transaction_id) return 'rejected'
-  const result = await inTransaction(db, async (trx): Promise<NoticeResult> => {
-    const found = await repo.findPayment(trx, fields.prepay_id)
-    if (!found || found.amount_cents !== amount) return 'rejected'
-    // Under the order's lock a cancel, the job and other notices of this order wait, and what is
-    // read below is what they left.
-    await repo.lockOrder(trx, found.order_id)
-    const order = await repo.findOrder(trx, found.order_id)
-    if (!order || order.order_no !== fields.order_no) return 'rejected'
-    const payment = (await repo.findPayment(trx, fields.prepay_id))!
-    if (payment.status !== repo.PaymentStatus.open) return payment.transaction_id === fields.transaction_id ? 'already' : 'rejected'
+  if (!signatureMatches(key, fields, notice.sign)) return undefined
+  if (!/^\d{1,12}$/.test(fields.amount_cents) || !fields.prepay_id || !fields.transaction_id) return undefined
+  return { prepayId: fields.prepay_id, orderNo: fields.order_no, amountCents: Number(fields.amount_cents), transactionId: fields.transaction_id }
+}
 
-    if (order.status === OrderStatus.unpaid) {
-      const moved = await repo.moveState(
-        trx,
-        order.id,
-        OrderStatus.unpaid,
-        { status: paidStatus(order), pay_type: payment.provider === 'alipay' ? PayType.alipay : PayType.wechat, paid_at: now },
-        { jifenPayed: order.if_jifen === 1 ? 1 : 0, dueCents: amount },
-      )
-      if (!moved) return 'rejected'
-      await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now)
-      return 'paid'
-    }
+/**
+ * Takes a checked notice once. It pays its order while the order awaits payment; a payment for an
+ * order that no longer does (cancelled, closed by the job, paid already) has taken the payer's
+ * money all the same, so it is recorded and the owner told, while the order stays as it is; the
+ * caller then refunds it (`refundLatePayments`) once the transaction is committed. A repeated
+ * notice of a payment taken before is answered as handled and changes nothing.
+ */
+export async function takeNotice(trx: Trx, notice: CheckedNotice, now: number): Promise<NoticeResult> {
+  const amount = notice.amountCents
+  const fields = { prepay_id: notice.prepayId, order_no: notice.orderNo, transaction_id: notice.transactionId }
+  const found = await repo.findPayment(trx, fields.prepay_id)
+  if (!found || found.amount_cents !== amount) return 'rejected'
+  // Under the order's lock a cancel, the job and other notices of this order wait, and what is
+  // read below is what they left.
+  await repo.lockOrder(trx, found.order_id)
+  const order = await repo.findOrder(trx, found.order_id)
+  if (!order || order.order_no !== fields.order_no) return 'rejected'
+  const payment = (await repo.findPayment(trx, fields.prepay_id))!
+  if (payment.status !== repo.PaymentStatus.open) return payment.transaction_id === fields.transaction_id ? 'already' : 'rejected'
 
-    const reason = order.status === OrderStatus.cancelled ? 'late' : 'duplicate'
-    await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now, repo.PaymentStatus.late)
-    await repo.insertLatePayment(trx, {
-      prepay_id: payment.prepay_id,
-      order_id: order.id,
-      user_id: order.user_id,
-      provider: payment.provider,
-      transaction_id: fields.transaction_id,
-      amount_cents: amount,
-      reason,
-      paid_at: now,
-      refund_no: null,
-      refunded_at: null,
-    })
-    await insertNotices(trx, [{
-      user_id: order.user_id,
-      title: reason === 'late' ? OrderTexts.refundNotice : OrderTexts.duplicateNotice,
-      content: `订单${order.order_no}的一笔支付（${yuan(amount)}元，交易号${fields.transaction_id}）到账时订单${reason === 'late' ? '已关闭' : '已支付'}，款项将原路退回。`,
-      created_at: now,
-      read_at: null,
-    }])
-    return reason
+  if (order.status === OrderStatus.unpaid) {
+    const moved = await repo.moveState(
+      trx,
+      order.id,
+      OrderStatus.unpaid,
+      { status: paidStatus(order), pay_type: payment.provider === 'alipay' ? PayType.alipay : PayType.wechat, paid_at: now },
+      { jifenPayed: order.if_jifen === 1 ? 1 : 0, dueCents: amount },
+    )
+    if (!moved) return 'rejected'
+    await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now)
+    return 'paid'
+  }
+
+  const reason = order.status === OrderStatus.cancelled ? 'late' : 'duplicate'
+  await repo.settlePayment(trx, payment.prepay_id, fields.transaction_id, now, repo.PaymentStatus.late)
+  await repo.insertLatePayment(trx, {
+    prepay_id: payment.prepay_id,
+    order_id: order.id,
+    user_id: order.user_id,
+    provider: payment.provider,
+    transaction_id: fields.transaction_id,
+    amount_cents: amount,
+    reason,
+    paid_at: now,
+    refund_no: null,
+    refunded_at: null,
   })
-  if (result === 'late' || result === 'duplicate') await refundLatePayments(db, providers, now, fields.prepay_id)
-  return result
+  await insertNotices(trx, [{
+    user_id: order.user_id,
+    title: reason === 'late' ? OrderTexts.refundNotice : OrderTexts.duplicateNotice,
+    content: `订单${order.order_no}的一笔支付（${yuan(amount)}元，交易号${fields.transaction_id}）到账时订单${reason === 'late' ? '已关闭' : '已支付'}，款项将原路退回。`,
+    created_at: now,
+    read_at: null,
+  }])
+  return reason
 }
 
 /**
@@ -495,7 +505,7 @@ export async function refundLatePayments(db: Db, providers: Providers, now: numb
     } catch {
       continue
     }
-    if (await repo.markRefunded(db, late.prepay_id, refundId, now)) refunded++
+    if (await inTransaction(db, (trx) => repo.markRefunded(trx, late.prepay_id, refundId, now))) refunded++
   }
   return refunded
 }
@@ -503,7 +513,7 @@ export async function refundLatePayments(db: Db, providers: Providers, now: numb
 // ---------------------------------------------------------------- cancel, receipt, shipping
 
 /** Closes an unpaid order and gives back its stock and points; false when it was not unpaid. */
-export async function closeOrder(trx: Db, id: number, now: number, userId?: number): Promise<boolean> {
+export async function closeOrder(trx: Trx, id: number, now: number, userId?: number): Promise<boolean> {
   // The owner's row first: points come back to it, and creations lock it before stock.
   const owner = await repo.findOrder(trx, id)
   if (!owner) return false
@@ -520,16 +530,16 @@ export async function closeOrder(trx: Db, id: number, now: number, userId?: numb
   return true
 }
 
-export async function cancelOrder(trx: Db, userId: number, id: number, now: number): Promise<void> {
+export async function cancelOrder(trx: Trx, userId: number, id: number, now: number): Promise<void> {
   const order = await repo.findUserOrder(trx, userId, id)
   if (!order) throw new Refusal(OrderTexts.noOrder)
   if (!(await closeOrder(trx, id, now, userId))) throw new Refusal(OrderTexts.notCancellable)
 }
 
-export async function confirmReceipt(db: Db, userId: number, id: number, now: number): Promise<void> {
-  const order = await repo.findUserOrder(db, userId, id)
+export async function confirmReceipt(trx: Trx, userId: number, id: number, now: number): Promise<void> {
+  const order = await repo.findUserOrder(trx, userId, id)
   if (!order) throw new Refusal(OrderTexts.noOrder)
-  if (!(await repo.moveState(db, id, OrderStatus.shipped, { status: OrderStatus.received, received_at: now }, { userId }))) {
+  if (!(await repo.moveState(trx, id, OrderStatus.shipped, { status: OrderStatus.received, received_at: now }, { userId }))) {
     throw new Refusal(OrderTexts.notShipped)
   }
 }
@@ -540,8 +550,8 @@ export function shipmentOf(id: number): { fahuo_id: string; tracking_no: string;
   return { fahuo_id: `FH${String(id).padStart(8, '0')}`, tracking_no: `TV${String(id * 7919 + 10_000_000).padStart(12, '0')}`, carrier: CARRIER }
 }
 
-export async function ship(db: Db, id: number, now: number): Promise<boolean> {
-  return repo.moveState(db, id, PaidStatus.goods, { status: OrderStatus.shipped, shipped_at: now, ...shipmentOf(id) })
+export async function ship(trx: Trx, id: number, now: number): Promise<boolean> {
+  return repo.moveState(trx, id, PaidStatus.goods, { status: OrderStatus.shipped, shipped_at: now, ...shipmentOf(id) })
 }
 
 /** The carrier's steps, hours after dispatch; events appear as their time passes. */
@@ -708,12 +718,12 @@ export function ordersJob(db: Db, config: Config): Job {
       const refunded = await refundLatePayments(db, providers, now)
       let received = 0
       for (const id of await repo.dueOrders(db, OrderStatus.shipped, 'shipped_at', now - shopConfig.time_shouhuo * DAY_S)) {
-        if (await repo.moveState(db, id, OrderStatus.shipped, { status: OrderStatus.received, received_at: now })) received++
+        if (await inTransaction(db, (trx) => repo.moveState(trx, id, OrderStatus.shipped, { status: OrderStatus.received, received_at: now }))) received++
       }
       let shipped = 0
       if (config.sandbox) {
         for (const id of await repo.dueOrders(db, PaidStatus.goods, 'paid_at', now - config.sandboxShipMinutes * 60, 1)) {
-          if (await ship(db, id, now)) shipped++
+          if (await inTransaction(db, (trx) => ship(trx, id, now))) shipped++
         }
       }
       return { closed, received, shipped, refunded }

@@ -4,7 +4,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { GiftCard, PointsEntry, RedemptionSummary, ShareRecord } from '@tavrel/contract'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import * as repo from '../repo/points.js'
 import { addLedger, creditPoints, insertOrder, itemsOf, takeStock } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
@@ -65,7 +65,7 @@ export interface Claim {
  * Claims a card once: the card is marked used, its goods taken from stock and the redemption order
  * made in the caller's transaction, so a refusal at any step leaves the card unclaimed.
  */
-export async function claimCard(trx: Db, userId: number, claim: Claim, now: number): Promise<number> {
+export async function claimCard(trx: Trx, userId: number, claim: Claim, now: number): Promise<number> {
   if (claim.address_id === undefined) throw new Refusal(PointsTexts.noAddress)
   const address = await findAddress(trx, userId, claim.address_id)
   if (!address) throw new Refusal(PointsTexts.badAddress)
@@ -183,7 +183,7 @@ export function localDay(ts: number): string {
 }
 
 /** Awards the share points once a local day, booked in the ledger; the points given now, or 0. */
-export async function awardShare(trx: Db, userId: number, points: number, now: number): Promise<number> {
+export async function awardShare(trx: Trx, userId: number, points: number, now: number): Promise<number> {
   if (points <= 0) return 0
   if (!(await repo.recordShareAward(trx, { user_id: userId, day: localDay(now), jifen: points, created_at: now }))) return 0
   await creditPoints(trx, userId, points)
