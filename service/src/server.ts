@@ -23,7 +23,7 @@ import { logSerializers, redactUrl } from './logging.js'
 import { logStream, RequestLog } from './request-log.js'
 import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
-import { registerContractFiles } from './actions/shop.js'
+import { registerContractFiles } from './contract-route.js'
 
 export interface ServerOptions {
   config: Config

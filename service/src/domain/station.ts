@@ -2,7 +2,8 @@ import type { StationFigures, StationHistory, StationSummary, DayPoint, EnergyPo
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
-import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, type Energy, type Span } from '../repo/stations.js'
+import { findUpload } from '../repo/content.js'
+import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, updateStationImage, type Energy, type Span } from '../repo/stations.js'
 import { shareSpans, slotEnergyWh, type PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
 import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
@@ -341,4 +342,12 @@ export async function stationHistory(db: Db, station: Station, type: number, dat
     tree_num: treeCount(energy.gen),
     CO2_num: (co2 / 1000).toFixed(2),
   }
+}
+
+/** A new station picture: only a picture this user uploaded here may become it. */
+export async function setStationPicture(db: Db, config: Config, station: Station, userId: number, img: string): Promise<void> {
+  const { publicUrl } = config
+  const path = publicUrl && img.startsWith(publicUrl) ? img.slice(publicUrl.length) : img
+  if (!(await findUpload(db, userId, path))) throw new Refusal('图片无效，请重新上传')
+  await updateStationImage(db, station.id, path)
 }
