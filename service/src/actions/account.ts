@@ -9,7 +9,7 @@ import {
   releaseCodeGap, resettable, setNewPassword, signOut,
 } from '../domain/account.js'
 import { markNoticesRead, noticePage } from '../repo/account.js'
-import { dateTime } from '../sim/time.js'
+import { dateTimeMinutes } from '../time.js'
 
 export const accountActions = defineActions({
   users_login: open(async (input, ctx) => {
@@ -86,6 +86,6 @@ export const accountActions = defineActions({
   users_getMsgList: user(async (input, { db, userId, now }) => {
     const rows = await noticePage(db, userId, input.page, input.pageSize)
     await markNoticesRead(db, userId, rows.map((r) => r.id), now)
-    return ok(rows.map((r) => ({ id: r.id, title: r.title, dtTime: dateTime(r.created_at), content: r.content })))
+    return ok(rows.map((r) => ({ id: r.id, title: r.title, dtTime: dateTimeMinutes(r.created_at), content: r.content })))
   }),
 })

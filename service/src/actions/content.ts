@@ -1,7 +1,7 @@
 // Uploads and the articles.
 import { articlePage, findArticle } from '../repo/content.js'
 import { fileUpload } from '../domain/uploads.js'
-import { dateTime } from '../sim/time.js'
+import { dateTimeMinutes } from '../time.js'
 import { uploadTexts } from '../uploads.js'
 import { defineActions, ok, open, user } from './define.js'
 
@@ -13,7 +13,7 @@ export const contentActions = defineActions({
   index_newsDetail: open(async (input, { db }) => {
     const article = await findArticle(db, input.id)
     if (!article) return { code: 0, message: '文章不存在', data: { info: null } }
-    return ok({ info: { id: article.id, title: article.title, content: article.content, dtTime: dateTime(article.created_at) } })
+    return ok({ info: { id: article.id, title: article.title, content: article.content, dtTime: dateTimeMinutes(article.created_at) } })
   }),
 
   index_newsList: open(async (input, { db }) => {
@@ -25,7 +25,7 @@ export const contentActions = defineActions({
       pageSize: input.pageSize,
     })
     const len = Math.min(200, Math.max(0, input.content_len ?? 30))
-    return ok({ list: rows.map((a) => ({ id: a.id, title: a.title, content: plainText(a.content).slice(0, len), dtTime: dateTime(a.created_at) })) })
+    return ok({ list: rows.map((a) => ({ id: a.id, title: a.title, content: plainText(a.content).slice(0, len), dtTime: dateTimeMinutes(a.created_at) })) })
   }),
 
   index_kefu: open(async (_input, { config }) => ok({ phone: config.kefuPhone })),

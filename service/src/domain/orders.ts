@@ -15,8 +15,8 @@ import { insertNotices } from '../repo/account.js'
 import { termsOf } from '../repo/after-sales.js'
 import { findInventory } from '../repo/shop.js'
 import { findAddress } from '../repo/addresses.js'
-import { DAY_S } from '../sim/time.js'
-import { dateTime, shopConfig, yuan, NO_PRODUCT } from './shop.js'
+import { dateTimeSeconds, DAY_S } from '../time.js'
+import { shopConfig, yuan, NO_PRODUCT } from './shop.js'
 import { Refusal } from './refusal.js'
 
 /** States of a paid order: goods wait for shipment, services for their booking. */
@@ -212,7 +212,7 @@ export async function quote(db: Db, userId: number, request: OrderRequest, confi
 // ---------------------------------------------------------------- creation
 
 function orderNumber(now: number): string {
-  const d = dateTime(now).replace(/\D/g, '')
+  const d = dateTimeSeconds(now).replace(/\D/g, '')
   return `T${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
@@ -395,7 +395,7 @@ export async function alipayOrder(trx: Trx, userId: number, id: number, config: 
   if (!paymentProviders(config).alipay) throw new Refusal(OrderTexts.noPayment)
   const { order, prepayId } = await openPayment(trx, userId, id, 'alipay', now)
   const biz = JSON.stringify({ out_trade_no: prepayId, total_amount: yuan(order.due_cents), subject: `Tavrel云订单${order.order_no}` })
-  const fields = { app_id: 'sandbox', method: 'alipay.trade.app.pay', charset: 'utf-8', timestamp: dateTime(now), biz_content: biz }
+  const fields = { app_id: 'sandbox', method: 'alipay.trade.app.pay', charset: 'utf-8', timestamp: dateTimeSeconds(now), biz_content: biz }
   const query = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
   return `${query}&sign=${sign(config.sandboxPayKey, fields)}`
 }
@@ -568,7 +568,7 @@ const STEPS: { hours: number; status: string; Action: number; context: string }[
 export function trackingEvents(shippedAt: number | null, now: number): TrackingEvent[] {
   if (shippedAt === null) return []
   return STEPS.filter((s) => shippedAt + s.hours * 3600 <= now)
-    .map((s) => ({ time: dateTime(shippedAt + s.hours * 3600), status: s.status, Action: s.Action, context: s.context }))
+    .map((s) => ({ time: dateTimeSeconds(shippedAt + s.hours * 3600), status: s.status, Action: s.Action, context: s.context }))
     .reverse()
 }
 
@@ -580,7 +580,7 @@ export async function tracking(db: Db, userId: number, fahuoId: string, now: num
 // ---------------------------------------------------------------- what the screens read
 
 function shipment(order: Order) {
-  return { fahuo_id: order.fahuo_id, order_id: order.tracking_no, company: order.carrier, fahuo_time: order.shipped_at === null ? '' : dateTime(order.shipped_at) }
+  return { fahuo_id: order.fahuo_id, order_id: order.tracking_no, company: order.carrier, fahuo_time: order.shipped_at === null ? '' : dateTimeSeconds(order.shipped_at) }
 }
 
 /** What a record shows beside the order's own rows: visits per unit of each variant, late payments. */
@@ -631,7 +631,7 @@ export function orderRecord(order: Order, items: OrderItem[], publicUrl: string,
     price_payed: paid ? yuan(order.due_cents) : '0.00',
     pay_info: order.offset_cents > 0 ? { jifen: yuan(order.offset_cents) } : {},
     pay_type: order.pay_type,
-    dtTime: dateTime(order.created_at),
+    dtTime: dateTimeSeconds(order.created_at),
     remark: order.remark,
     fahuo_info: shipment(order),
   }
@@ -695,7 +695,7 @@ export async function redemptionDetail(db: Db, userId: number, id: number): Prom
   return {
     id: order.id,
     order_id: order.order_no,
-    dtTime: dateTime(order.created_at),
+    dtTime: dateTimeSeconds(order.created_at),
     remark: order.remark,
     status: order.status,
     products: items.map((i) => ({ id: i.inventory_id, title: i.title, price: yuan(i.price_cents), num: i.num })),

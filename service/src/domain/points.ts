@@ -10,10 +10,10 @@ import { addLedger, creditPoints, insertOrder, itemsOf, takeStock } from '../rep
 import { findAddress } from '../repo/addresses.js'
 import { findInventory } from '../repo/shop.js'
 import { lifetime, stationOfUser } from '../repo/stations.js'
-import { localParts } from '../sim/time.js'
+import { dateText, dateTimeSeconds } from '../time.js'
 import { CO2_KG_PER_KWH, CO2_KG_PER_TREE, catchUp } from './station.js'
 import { PaidStatus } from './orders.js'
-import { dateTime, yuan } from './shop.js'
+import { yuan } from './shop.js'
 import { posterBackgrounds } from './poster-art.js'
 import { Refusal } from './refusal.js'
 
@@ -38,7 +38,7 @@ export async function history(db: Db, userId: number, q: { type?: number; page: 
     remark: r.title,
     type: r.type,
     jifen: Math.abs(Number(r.amount)),
-    dtTime: dateTime(Number(r.created_at)),
+    dtTime: dateTimeSeconds(Number(r.created_at)),
   }))
 }
 
@@ -51,7 +51,7 @@ export async function myCards(db: Db, userId: number, type = 0): Promise<GiftCar
 }
 
 function redemptionNumber(now: number): string {
-  const d = dateTime(now).replace(/\D/g, '')
+  const d = dateTimeSeconds(now).replace(/\D/g, '')
   return `L${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
@@ -177,15 +177,10 @@ export async function shareRecord(db: Db, userId: number, config: Config, now: n
   }
 }
 
-export function localDay(ts: number): string {
-  const p = localParts(ts)
-  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`
-}
-
 /** Awards the share points once a local day, booked in the ledger; the points given now, or 0. */
 export async function awardShare(trx: Trx, userId: number, points: number, now: number): Promise<number> {
   if (points <= 0) return 0
-  if (!(await repo.recordShareAward(trx, { user_id: userId, day: localDay(now), jifen: points, created_at: now }))) return 0
+  if (!(await repo.recordShareAward(trx, { user_id: userId, day: dateText(now), jifen: points, created_at: now }))) return 0
   await creditPoints(trx, userId, points)
   await addLedger(trx, { user_id: userId, amount: points, title: SHARE_AWARD_TITLE, order_no: '', created_at: now })
   return points

@@ -9,8 +9,8 @@ import { generationSpan, stationOfUser } from '../repo/stations.js'
 import { unreadNotices } from '../repo/account.js'
 import { unclaimedCards } from '../repo/points.js'
 import { openPackages } from '../repo/after-sales.js'
-import { dayOf, settleEntitlements } from './after-sales.js'
-import { localParts } from '../sim/time.js'
+import { settleEntitlements } from './after-sales.js'
+import { dateText, localParts } from '../time.js'
 import { decoyHash, hashPassword, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
 import { Refusal, Texts } from './refusal.js'
 
@@ -155,7 +155,7 @@ export async function userInfo(db: Db, user: User, config: Config, now: number):
     jifen: String(user.jifen),
     money: yuan(user.money_cents),
     lipinka_num: await unclaimedCards(db, user.id),
-    fuwubao_num: await openPackages(db, user.id, dayOf(now)),
+    fuwubao_num: await openPackages(db, user.id, dateText(now)),
     begin_year: span.first === null ? thisYear : localParts(span.first).year,
     end_year: span.last === null ? thisYear : localParts(span.last).year,
     if_edit_phone: user.if_edit_phone,

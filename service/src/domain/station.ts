@@ -6,7 +6,7 @@ import { findUpload } from '../repo/content.js'
 import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, updateStationImage, type Energy, type Span } from '../repo/stations.js'
 import { shareSpans, slotEnergyWh, type PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
-import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
+import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear, twoDigits } from '../time.js'
 import { Refusal } from './refusal.js'
 
 /**
@@ -207,7 +207,6 @@ export interface Period {
   to: number
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
 const BAD_DATE = '日期格式不正确'
 
 /** The period a screen asks for, from its type and date text; a date not of the type's form is refused. */
@@ -278,7 +277,7 @@ const slotKw = (wh: number) => round2((wh / 1000) * (3600 / SLOT_S))
 
 const hhmm = (ts: number) => {
   const p = localParts(ts)
-  return `${two(p.hour)}:${two(p.minute)}`
+  return `${twoDigits(p.hour)}:${twoDigits(p.minute)}`
 }
 
 /**
@@ -320,8 +319,8 @@ export async function energyPoints(
     const next = span === 'd' ? start + DAY_S : span === 'm' ? localTime(q.year, q.month + 1) : localTime(q.year + 1, 1)
     const e = await part(start, next, rows.get(start) ?? { gen: 0, use: 0, self: 0 })
     const values = { generationValue: round2(kwh(e.gen)), useValue: round2(kwh(e.use)) }
-    if (span === 'd') points.push({ day: `${two(q.month)}-${two(q.day)}`, ...values })
-    else if (span === 'm') points.push({ month: `${q.year}-${two(q.month)}`, ...values })
+    if (span === 'd') points.push({ day: `${twoDigits(q.month)}-${twoDigits(q.day)}`, ...values })
+    else if (span === 'm') points.push({ month: `${q.year}-${twoDigits(q.month)}`, ...values })
     else points.push({ year: String(q.year), ...values })
     start = next
   }

@@ -7,7 +7,7 @@ import type { UploadedFile } from '../actions/define.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import { insertUpload } from '../repo/content.js'
-import { localParts } from '../sim/time.js'
+import { localParts, twoDigits } from '../time.js'
 import { UPLOAD_DIR, uploadTexts } from '../uploads.js'
 import { sniffImage } from './images.js'
 import { Refusal } from './refusal.js'
@@ -20,7 +20,7 @@ export async function fileUpload(db: Db, config: Config, userId: number, file: U
   const kind = sniffImage(file.head)
   if (!kind) throw new Refusal(texts.notImage)
   const { year, month } = localParts(now)
-  const folder = `${year}${String(month).padStart(2, '0')}`
+  const folder = `${year}${twoDigits(month)}`
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   await fs.mkdir(path.join(config.uploadDir, folder), { recursive: true, mode: 0o700 })
   await fs.copyFile(file.path, path.join(config.uploadDir, folder, name), fs.constants.COPYFILE_EXCL)

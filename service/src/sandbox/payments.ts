@@ -9,7 +9,8 @@ import type { Config } from '../config.js'
 import { inTransaction, type Db } from '../db/connect.js'
 import { checkNotice, OrderTexts, refundLatePayments, sign, takeNotice, type NoticeResult } from '../domain/orders.js'
 import { findOrder, findPayment, latestLatePayments, PaymentStatus } from '../repo/orders.js'
-import { dateTime, yuan } from '../domain/shop.js'
+import { yuan } from '../domain/shop.js'
+import { dateTimeSeconds } from '../time.js'
 import { paymentProviders, type Providers } from '../payments.js'
 
 export const NOTIFY_PATH = '/sandbox/pay/notify'
@@ -74,9 +75,9 @@ export function registerSandboxPayments(app: FastifyInstance, db: Db, config: Co
         transaction_id: r.transaction_id,
         amount: yuan(Number(r.amount_cents)),
         reason: r.reason,
-        paid_at: dateTime(Number(r.paid_at)),
+        paid_at: dateTimeSeconds(Number(r.paid_at)),
         refund_no: r.refund_no ?? '',
-        refunded_at: r.refunded_at === null ? '' : dateTime(Number(r.refunded_at)),
+        refunded_at: r.refunded_at === null ? '' : dateTimeSeconds(Number(r.refunded_at)),
       })),
     }
   })
