@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
-import { sign, trackingEvents, pointsOffset } from '../src/domain/orders.js'
+import { sign, trackingEvents, pointsOffset } from '../src/domain/orders/index.js'
 import { acceptNotice } from '../src/sandbox/payments.js'
 import { ledgerSum } from '../src/repo/orders.js'
 import { paymentProviders } from '../src/payments.js'

@@ -1,6 +1,6 @@
 // Ordering and paying: quote, creation, the points payment, provider payments, the order list and
 // detail, cancellation, receipt and shipment tracking.
-import * as orders from '../domain/orders.js'
+import * as orders from '../domain/orders/index.js'
 import { defineActions, ok, user } from './define.js'
 
 export const ordersActions = defineActions({

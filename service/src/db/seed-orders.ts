@@ -4,7 +4,7 @@ import { Channel } from '@tavrel/contract'
 import type { Db } from './connect.js'
 import type { Config } from '../config.js'
 import { normaliseUsername } from '../domain/auth.js'
-import { shipmentOf } from '../domain/orders.js'
+import { shipmentOf } from '../domain/orders/index.js'
 import { dateTimeSeconds } from '../time.js'
 import { DAY_S } from '../time.js'
 

@@ -1,7 +1,6 @@
 // Rules of after-sales: a paid service order entitles its owner to a number of visits up to an end
 // day, a paid insurance order to a policy's cover; visits are booked one at a time against the
 // order and marked served by the after-sales staff, which redeems the service with its last visit.
-import { randomInt } from 'node:crypto'
 import { Channel, OrderStatus, type Appointment, type BookableOrder, type OrderRecord, type PolicyRecord, type PolicySummary } from '@tavrel/contract'
 import type { Db, Trx } from '../db/connect.js'
 import type { AppointmentRow, Order, OrderItem, OrderService } from '../db/schema.js'
@@ -10,7 +9,8 @@ import { findUserOrder, itemsOf } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
 import { stationOfUser } from '../repo/stations.js'
 import { addDays, dateText, dateTimeSeconds, twoDigits } from '../time.js'
-import { orderRecord } from './orders.js'
+import { orderRecord } from './orders/index.js'
+import { serialNumber } from './common.js'
 import { yuan } from './shop.js'
 import { Refusal } from './refusal.js'
 
@@ -139,10 +139,6 @@ export interface BookingRequest {
   address_id?: number
 }
 
-function appointmentNumber(now: number): string {
-  return `YY${dateTimeSeconds(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
-
 /** Why a visit could not be taken, read after the conditional update refused. */
 function refusalOf(service: OrderService | undefined, day: string): Refusal {
   if (!service || service.kind !== 'service') return new Refusal(AfterSalesTexts.notBookable)
@@ -183,7 +179,7 @@ export async function book(trx: Trx, userId: number, r: BookingRequest, now: num
 
   if (!(await repo.takeVisit(trx, userId, order.id, day))) throw refusalOf(await repo.entitlement(trx, userId, order.id), day)
   return repo.insertAppointment(trx, {
-    yuyue_no: appointmentNumber(now),
+    yuyue_no: serialNumber('YY', now),
     user_id: userId,
     order_id: order.id,
     yuyue_at: day,

@@ -1,6 +1,6 @@
 // Rules of points and gift cards: the history of bookings, claiming a card into a redemption order,
 // the share poster's record and the daily share award.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { GiftCard, PointsEntry, RedemptionSummary, ShareRecord } from '@tavrel/contract'
 import type { Config } from '../config.js'
@@ -12,7 +12,8 @@ import { findInventory } from '../repo/shop.js'
 import { lifetime, stationOfUser } from '../repo/stations.js'
 import { dateText, dateTimeSeconds } from '../time.js'
 import { CO2_KG_PER_KWH, CO2_KG_PER_TREE, catchUp } from './station.js'
-import { PaidStatus } from './orders.js'
+import { PaidStatus } from './orders/index.js'
+import { addressText, firstPicture, serialNumber } from './common.js'
 import { yuan } from './shop.js'
 import { posterBackgrounds } from './poster-art.js'
 import { Refusal } from './refusal.js'
@@ -50,11 +51,6 @@ export async function myCards(db: Db, userId: number, type = 0): Promise<GiftCar
   return rows.map((c) => ({ id: c.id, title: c.title, money: yuan(Number(c.money_cents)) }))
 }
 
-function redemptionNumber(now: number): string {
-  const d = dateTimeSeconds(now).replace(/\D/g, '')
-  return `L${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
-
 export interface Claim {
   lipinkaId: number
   address_id?: number
@@ -75,18 +71,12 @@ export async function claimCard(trx: Trx, userId: number, claim: Claim, now: num
   const found = await findInventory(trx, card.inventory_id)
   if (!found || !(await takeStock(trx, card.inventory_id, 1))) throw new Refusal(PointsTexts.noStock)
   const { product, inventory } = found
-  let image = ''
-  try {
-    const pics: unknown = JSON.parse(product.images)
-    if (Array.isArray(pics) && typeof pics[0] === 'string') image = pics[0]
-  } catch {
-    // Shown without a picture.
-  }
+  const image = firstPicture(product.images)
   const value = Number(card.money_cents)
   const orderId = await insertOrder(
     trx,
     {
-      order_no: redemptionNumber(now),
+      order_no: serialNumber('L', now),
       user_id: userId,
       source: 'gift',
       order_type: 1,
@@ -103,7 +93,7 @@ export async function claimCard(trx: Trx, userId: number, claim: Claim, now: num
       address_id: address.id,
       shouhuo_name: address.name,
       shouhuo_phone: address.phone,
-      shouhuo_address: `${address.province_name}${address.city_name}${address.area_name} ${address.address}`,
+      shouhuo_address: addressText(address),
       request_hash: '',
       created_at: now,
       paid_at: now,

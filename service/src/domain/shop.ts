@@ -1,4 +1,5 @@
 // Rules of the shop: what a list entry and a product detail show, and contract documents.
+import { pictures } from './common.js'
 import { randomBytes } from 'node:crypto'
 import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig, ShopFront } from '@tavrel/contract'
 import type { Db } from '../db/connect.js'
@@ -31,19 +32,10 @@ export async function shopFront(db: Db, publicUrl: string): Promise<ShopFront> {
   }
 }
 
-function images(product: Product): string[] {
-  try {
-    const list: unknown = JSON.parse(product.images)
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 export function summary(product: Product, inventory: Inventory, publicUrl: string): ProductSummary {
   return {
     inventoryId: inventory.id,
-    img: publicUrl + (images(product)[0] ?? ''),
+    img: publicUrl + (pictures(product.images)[0] ?? ''),
     title: product.title,
     price_sale: yuan(inventory.price_cents),
     price_jifen: inventory.price_jifen,
@@ -80,7 +72,7 @@ export async function productDetail(db: Db, publicUrl: string, inventoryId: numb
   return {
     inventoryId: inventory.id,
     productId: product.id,
-    images: images(product).map((a) => publicUrl + a),
+    images: pictures(product.images).map((a) => publicUrl + a),
     title: product.title,
     remark: product.remark,
     price_sale: yuan(inventory.price_cents),
