@@ -3,12 +3,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import type { UploadedFile } from '../actions/define.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import { insertUpload } from '../repo/content.js'
 import { localParts, twoDigits } from '../time.js'
-import { UPLOAD_DIR, uploadTexts } from '../uploads.js'
+import { UPLOAD_DIR, uploadTexts, type UploadedFile } from '../uploads.js'
 import { sniffImage } from './images.js'
 import { Refusal } from './refusal.js'
 

@@ -1,15 +1,15 @@
 // The periodic work on orders: closing unpaid ones, refunds still owed, receipt after the
-// carrier's time and, in the sandbox, shipping. Each step runs in a transaction of its own.
+// carrier's time and, in the sandbox, shipping. Like a handler, it opens a transaction for each
+// step; the notice route also calls `refundLatePayments` once its transaction is committed.
 import { OrderStatus } from '@tavrel/contract'
 import type { Config } from '../../config.js'
 import { inTransaction, type Db } from '../../db/connect.js'
 import type { Job } from '../../jobs.js'
-import { paymentProviders } from '../../payments.js'
+import { paymentProviders, type Providers } from '../../payments.js'
 import * as repo from '../../repo/orders.js'
 import { DAY_S } from '../../time.js'
 import { shopConfig } from '../shop.js'
 import { PaidStatus } from './states.js'
-import { refundLatePayments } from './payments.js'
 import { closeOrder, ship } from './shipping.js'
 
 export function ordersJob(db: Db, config: Config): Job {
@@ -36,4 +36,25 @@ export function ordersJob(db: Db, config: Config): Job {
       return { closed, received, shipped, refunded }
     },
   }
+}
+
+/**
+ * Refunds late payments through their providers: the one of `prepayId`, or the oldest still
+ * waiting. A refund the provider does not take now stays listed for the next run. Each refund the
+ * provider took is marked in a transaction of its own, after the provider's answer.
+ */
+export async function refundLatePayments(db: Db, providers: Providers, now: number, prepayId?: string): Promise<number> {
+  let refunded = 0
+  for (const late of await repo.pendingRefunds(db, 100, prepayId)) {
+    const provider = providers[late.provider as keyof Providers]
+    if (!provider) continue
+    let refundId: string
+    try {
+      refundId = await provider.refund({ refundNo: `RF${late.prepay_id}`, prepayId: late.prepay_id, transactionId: late.transaction_id, amountCents: Number(late.amount_cents) })
+    } catch {
+      continue
+    }
+    if (await inTransaction(db, (trx) => repo.markRefunded(trx, late.prepay_id, refundId, now))) refunded++
+  }
+  return refunded
 }

@@ -1,11 +1,11 @@
-// The points payment, provider payments and their notifications, and the refund of a payment
-// that came too late. Row locks: the user's row, then the order.
+// The points payment, provider payments and their notifications; a payment that came too late is
+// recorded here and refunded by `refundLatePayments` (job.ts). Row locks: the user's row, then the order.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { OrderStatus, type WxPayParams } from '@tavrel/contract'
 import type { Config } from '../../config.js'
-import { inTransaction, type Db, type Trx } from '../../db/connect.js'
+import type { Db, Trx } from '../../db/connect.js'
 import type { Order } from '../../db/schema.js'
-import { paymentProviders, type Providers } from '../../payments.js'
+import { paymentProviders } from '../../payments.js'
 import * as repo from '../../repo/orders.js'
 import { insertNotices } from '../../repo/account.js'
 import { dateTimeSeconds } from '../../time.js'
@@ -176,24 +176,4 @@ export async function takeNotice(trx: Trx, notice: CheckedNotice, now: number): 
     read_at: null,
   }])
   return reason
-}
-
-/**
- * Refunds late payments through their providers: the one of `prepayId`, or the oldest still
- * waiting. A refund the provider does not take now stays listed for the next run.
- */
-export async function refundLatePayments(db: Db, providers: Providers, now: number, prepayId?: string): Promise<number> {
-  let refunded = 0
-  for (const late of await repo.pendingRefunds(db, 100, prepayId)) {
-    const provider = providers[late.provider as keyof Providers]
-    if (!provider) continue
-    let refundId: string
-    try {
-      refundId = await provider.refund({ refundNo: `RF${late.prepay_id}`, prepayId: late.prepay_id, transactionId: late.transaction_id, amountCents: Number(late.amount_cents) })
-    } catch {
-      continue
-    }
-    if (await inTransaction(db, (trx) => repo.markRefunded(trx, late.prepay_id, refundId, now))) refunded++
-  }
-  return refunded
 }
