@@ -35,9 +35,9 @@ export async function issueSession(db: Db, config: Config, userId: number, now: 
 }
 
 /**
- * Checks account and password. Every attempt is counted before the password is checked, per
- * account and client address, and per account from all addresses with a higher limit, so that
- * parallel guesses cannot pass the limit and a stranger alone cannot lock the owner out.
+ * Counts a sign-in attempt before its password is checked (`judgeSignIn`, once this transaction
+ * is committed): per account and client address, and per account from all addresses with a higher
+ * limit, so that parallel guesses cannot pass the limit and a stranger alone cannot lock the owner out.
  */
 export async function countSignIn(trx: Trx, config: Config, rawUsername: string, password: string, now: number, address: string): Promise<SignInAttempt> {
   const username = normaliseUsername(rawUsername)

@@ -1,7 +1,7 @@
 // The order request as the screens send it, and the quote from the service's own prices.
 import { Channel, dbId, type PayInfo } from '@tavrel/contract'
 import type { Config } from '../../config.js'
-import { type Db } from '../../db/connect.js'
+import type { Db } from '../../db/connect.js'
 import * as repo from '../../repo/orders.js'
 import { findInventory } from '../../repo/shop.js'
 import { yuan, NO_PRODUCT } from '../shop.js'

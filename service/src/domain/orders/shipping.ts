@@ -1,6 +1,6 @@
 // Cancellation, receipt, the shipment model and its tracking events.
 import { OrderStatus, type TrackingEvent } from '@tavrel/contract'
-import { type Db, type Trx } from '../../db/connect.js'
+import type { Db, Trx } from '../../db/connect.js'
 import * as repo from '../../repo/orders.js'
 import { dateTimeSeconds } from '../../time.js'
 import { Refusal } from '../refusal.js'
