@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import { Channel, OrderStatus } from '@tavrel/contract'
 import type { Config } from '../../config.js'
-import { type Trx } from '../../db/connect.js'
+import type { Trx } from '../../db/connect.js'
 import { paymentProviders } from '../../payments.js'
 import * as repo from '../../repo/orders.js'
 import { findAddress } from '../../repo/addresses.js'
