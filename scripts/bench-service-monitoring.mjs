@@ -21,7 +21,7 @@ import { migrate } from '../service/src/db/migrations.ts'
 import { seed } from '../service/src/db/seed.ts'
 import { catchUp } from '../service/src/domain/station.ts'
 import { buildServer } from '../service/src/server.ts'
-import { DAY_S, localParts, localTime, startOfDay } from '../service/src/sim/time.ts'
+import { DAY_S, localParts, localTime, startOfDay } from '../service/src/time.ts'
 
 const root = path.resolve(import.meta.dirname, '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)

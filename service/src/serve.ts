@@ -1,7 +1,7 @@
 // Marks booked visits served, as the after-sales staff do: `npm run sandbox:serve -- <id> [<id>…]`
 // with the ids of the appointments, on the database the settings name.
 import { loadConfig } from './config.js'
-import { connect } from './db/connect.js'
+import { connect, inTransaction } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { serve } from './domain/after-sales.js'
 import { Refusal } from './domain/refusal.js'
@@ -17,7 +17,7 @@ try {
   await migrate(db)
   for (const id of ids) {
     try {
-      await db.transaction().execute((trx) => serve(trx, id, Math.floor(Date.now() / 1000)))
+      await inTransaction(db, (trx) => serve(trx, id, Math.floor(Date.now() / 1000)))
       console.log(`appointment ${id}: served`)
     } catch (err) {
       if (!(err instanceof Refusal)) throw err

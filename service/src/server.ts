@@ -18,12 +18,12 @@ import { authenticate } from './domain/session.js'
 import { Refusal, refusal, Texts } from './domain/refusal.js'
 import { jobRunner, type JobRunner } from './jobs.js'
 import { cleanupJob } from './cleanup.js'
-import { ordersJob } from './domain/orders.js'
+import { ordersJob } from './domain/orders/index.js'
 import { logSerializers, redactUrl } from './logging.js'
 import { logStream, RequestLog } from './request-log.js'
 import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
-import { registerContractFiles } from './actions/shop.js'
+import { registerContractFiles } from './contract-route.js'
 
 export interface ServerOptions {
   config: Config

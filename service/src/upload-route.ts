@@ -13,7 +13,7 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { ServiceReply } from '@tavrel/contract'
 import type { UploadedFile } from './actions/define.js'
 import type { Config } from './config.js'
-import type { Db } from './db/connect.js'
+import { inTransaction, type Db } from './db/connect.js'
 import { Refusal, refusal, Texts } from './domain/refusal.js'
 import * as counters from './repo/counters.js'
 import type { Params, Prepared } from './server.js'
@@ -122,7 +122,7 @@ export function registerUploadRoute(app: FastifyInstance, url: string, { config,
   }
 
   async function tooOften(userId: number): Promise<boolean> {
-    const { hits } = await counters.hit(db, `upload:${userId}`, now(), 60)
+    const { hits } = await inTransaction(db, (trx) => counters.hit(trx, `upload:${userId}`, now(), 60))
     return hits > config.uploadsPerMinute
   }
 

@@ -12,3 +12,12 @@ export function uploadTexts(maxBytes: number) {
     tooOften: '上传太频繁，请稍后再试',
   }
 }
+
+/** An uploaded file, streamed to a temporary file that is removed after the action. */
+export interface UploadedFile {
+  path: string
+  size: number
+  /** The first bytes, to tell the format. */
+  head: Buffer
+  filename: string
+}

@@ -3,7 +3,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
-import { addDays, dayOf, maskCard, parseDay } from '../src/domain/after-sales.js'
+import { maskCard, parseDay } from '../src/domain/after-sales.js'
+import { addDays, dateText as dayOf } from '../src/time.js'
 import { startService, type TestService } from './harness.js'
 
 let s: TestService

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
 import { requests } from '@tavrel/contract/schemas'
 import type { z } from 'zod'
-import { addDays, dayOf } from '../src/domain/after-sales.js'
+import { addDays, dateText as dayOf } from '../src/time.js'
 import { startService, type TestService } from './harness.js'
 
 let s: TestService

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel } from '@tavrel/contract'
-import { QR_SIZE, localDay, posterName } from '../src/domain/points.js'
+import { QR_SIZE, posterName } from '../src/domain/points.js'
+import { dateText as localDay } from '../src/time.js'
 import { ledgerSum } from '../src/repo/orders.js'
 import { startService, type TestService } from './harness.js'
 

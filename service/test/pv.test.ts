@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inverterShare, powerKw, samples, shareSpans, slotEnergyWh, type PvSite } from '../src/sim/pv.js'
-import { DAY_S, localTime, startOfDay } from '../src/sim/time.js'
+import { DAY_S, localTime, startOfDay } from '../src/time.js'
 import { startService, type TestService } from './harness.js'
 
 const site: PvSite = { id: 1, capacityKw: 10, latitude: 30.4, longitude: 120.3 }

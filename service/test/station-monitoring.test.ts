@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './harness.js'
 import { SECOND_OWNER } from '../src/db/seed-station.js'
-import { localParts } from '../src/sim/time.js'
+import { localParts } from '../src/time.js'
 
 let s: TestService
 let me: { user_id: number; token: string }

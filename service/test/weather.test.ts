@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { modelWeather, remoteWeather, sunTimes } from '../src/sim/weather.js'
-import { localTime } from '../src/sim/time.js'
+import { localTime } from '../src/time.js'
 
 const clock = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
 

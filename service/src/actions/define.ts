@@ -3,19 +3,13 @@
 import type { DefinedKey, ReplyOf, RequestInput, ServiceReply } from '@tavrel/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { Station } from '../db/schema.js'
+import type { UploadedFile } from '../uploads.js'
 import { stationOfUser } from '../repo/stations.js'
 import { Refusal } from '../domain/refusal.js'
 
-/** An uploaded file, streamed to a temporary file that is removed after the action. */
-export interface UploadedFile {
-  path: string
-  size: number
-  /** The first bytes, to tell the format. */
-  head: Buffer
-  filename: string
-}
+export type { UploadedFile }
 
 export interface ActionContext {
   db: Db
@@ -32,9 +26,10 @@ export interface ActionContext {
    * conditional updates (`… set stock = stock - 1 where id = ? and stock >= 1`, then check the row
    * count) or under row locks, never by reading a value and writing it back from here. Locks are
    * taken in one order: the user's row, then the order, then stock rows by ascending id. A deadlock
-   * or serialization failure runs the work once more (`inTransaction`).
+   * or serialization failure runs the work once more (`inTransaction`). Only handlers call it; the
+   * `Trx` it hands over is what domain and repository functions that write these require.
    */
-  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
+  transaction<T>(work: (trx: Trx) => Promise<T>): Promise<T>
 }
 
 export interface UserContext extends ActionContext {

@@ -1,6 +1,6 @@
 // Ordering and paying: quote, creation, the points payment, provider payments, the order list and
 // detail, cancellation, receipt and shipment tracking.
-import * as orders from '../domain/orders.js'
+import * as orders from '../domain/orders/index.js'
 import { defineActions, ok, user } from './define.js'
 
 export const ordersActions = defineActions({
@@ -34,8 +34,8 @@ export const ordersActions = defineActions({
     return ok(null, orders.OrderTexts.cancelled)
   }),
 
-  orders_qrshouhuo: user(async (input, { db, userId, now }) => {
-    await orders.confirmReceipt(db, userId, input.orderId, now)
+  orders_qrshouhuo: user(async (input, ctx) => {
+    await ctx.transaction((trx) => orders.confirmReceipt(trx, ctx.userId, input.orderId, ctx.now))
     return ok(null, orders.OrderTexts.received)
   }),
 

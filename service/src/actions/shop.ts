@@ -1,8 +1,5 @@
 // The shop front, product lists and detail, and the user's contracts.
-import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/connect.js'
-import { contractEntries, contractFile, productDetail, productList, shopConfig, shopFront } from '../domain/shop.js'
-import { Refusal } from '../domain/refusal.js'
+import { contractEntries, productDetail, productList, shopConfig, shopFront } from '../domain/shop.js'
 import { defineActions, ok, open, user } from './define.js'
 
 export const shopActions = defineActions({
@@ -19,23 +16,3 @@ export const shopActions = defineActions({
 
   users_myHetong: user(async (input, { db, config, userId, now }) => ok(await contractEntries(db, config.publicUrl, userId, now, input))),
 })
-
-/** Contract documents at the addresses `users_myHetong` hands out; the address is the only key. */
-export function registerContractFiles(app: FastifyInstance, db: Db, now: () => number) {
-  app.get<{ Params: { file: string } }>('/contracts/:file', async (req, reply) => {
-    reply.header('cache-control', 'no-store')
-    reply.header('referrer-policy', 'no-referrer')
-    try {
-      const token = req.params.file.replace(/\.pdf$/, '')
-      const { name, pdf } = await contractFile(db, token, now())
-      return reply
-        .type('application/pdf')
-        .header('content-disposition', `inline; filename="${name}"`)
-        .header('x-content-type-options', 'nosniff')
-        .send(pdf)
-    } catch (err) {
-      if (err instanceof Refusal) return reply.status(404).send({ code: 0, message: err.message, data: null })
-      throw err
-    }
-  })
-}

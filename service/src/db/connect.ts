@@ -10,6 +10,14 @@ import { cachedStatements } from './sqlite-statements.js'
 
 export type Db = Kysely<Database>
 
+declare const inTrx: unique symbol
+/**
+ * A handle inside an open transaction. Only `inTransaction` (and so `ctx.transaction`) makes one,
+ * so a function that writes money, points, stock, codes or counters and asks for a `Trx` cannot be
+ * handed the plain database by mistake. A Trx is a Db: read-only functions take either.
+ */
+export type Trx = Db & { readonly [inTrx]: true }
+
 /** SQLSTATE of a serialization failure and of a deadlock: PostgreSQL rolled the transaction back. */
 const RETRYABLE = new Set(['40001', '40P01'])
 
@@ -24,12 +32,13 @@ function retryable(err: unknown): boolean {
  * deadlock victim or refuse it as a serialization failure, the whole work runs once more before
  * the failure reaches the caller, so `work` must have no effect outside the database.
  */
-export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  const run = () => db.transaction().execute((trx) => work(trx as unknown as Trx))
   try {
-    return await db.transaction().execute(work)
+    return await run()
   } catch (err) {
     if (!retryable(err)) throw err
-    return db.transaction().execute(work)
+    return run()
   }
 }
 

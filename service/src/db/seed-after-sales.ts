@@ -5,7 +5,7 @@ import type { Db } from './connect.js'
 import type { Config } from '../config.js'
 import { normaliseUsername } from '../domain/auth.js'
 import { settleEntitlements } from '../domain/after-sales.js'
-import { DAY_S } from '../sim/time.js'
+import { DAY_S } from '../time.js'
 
 const WAN = 10_000 * 100
 

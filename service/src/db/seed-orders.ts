@@ -4,9 +4,9 @@ import { Channel } from '@tavrel/contract'
 import type { Db } from './connect.js'
 import type { Config } from '../config.js'
 import { normaliseUsername } from '../domain/auth.js'
-import { shipmentOf } from '../domain/orders.js'
-import { dateTime } from '../domain/shop.js'
-import { DAY_S } from '../sim/time.js'
+import { shipmentOf } from '../domain/orders/index.js'
+import { dateTimeSeconds } from '../time.js'
+import { DAY_S } from '../time.js'
 
 const HOUR_S = 3600
 
@@ -38,7 +38,7 @@ export async function seedOrders(db: Db, config: Config, now: number): Promise<v
       const row = await trx
         .insertInto('orders')
         .values({
-          order_no: `T${dateTime(created).replace(/\D/g, '')}${String(n).padStart(6, '0')}`,
+          order_no: `T${dateTimeSeconds(created).replace(/\D/g, '')}${String(n).padStart(6, '0')}`,
           user_id: owner.id,
           source: o.source ?? 'shop',
           order_type: points ? 1 : 2,

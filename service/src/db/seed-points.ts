@@ -5,7 +5,7 @@ import { Channel } from '@tavrel/contract'
 import type { Db } from './connect.js'
 import type { Config } from '../config.js'
 import { normaliseUsername } from '../domain/auth.js'
-import { DAY_S } from '../sim/time.js'
+import { DAY_S } from '../time.js'
 
 const CARDS = [
   { title: '新春礼品卡 · 保温杯', money_cents: 6900, goods: '保温杯' },

@@ -7,8 +7,8 @@ import { Channel } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import { normaliseUsername } from '../domain/auth.js'
-import { dateTime } from '../domain/shop.js'
-import { DAY_S } from '../sim/time.js'
+import { dateTimeSeconds } from '../time.js'
+import { DAY_S } from '../time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 
 const ART = path.resolve(import.meta.dirname, '../../assets/shop')
@@ -273,7 +273,7 @@ export async function seedShop(db: Db, config: Config, now: number): Promise<voi
       .values(
         contracts.map((c, i) => ({
           user_id: owner.id,
-          number: `HT${dateTime(now - c.days * DAY_S).slice(0, 10).replace(/-/g, '')}${String(i + 1).padStart(4, '0')}`,
+          number: `HT${dateTimeSeconds(now - c.days * DAY_S).slice(0, 10).replace(/-/g, '')}${String(i + 1).padStart(4, '0')}`,
           title: c.title,
           body: JSON.stringify([['客户账号', config.demoUsername], ['服务方', 'Tavrel云售后服务中心'], ...c.lines, ['服务预约', '在Tavrel云App“售后服务”中预约上门服务、查看订单']]),
           created_at: now - c.days * DAY_S,

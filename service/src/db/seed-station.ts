@@ -5,7 +5,7 @@ import type { Db } from './connect.js'
 import type { Station } from './schema.js'
 import { hashPassword } from '../domain/auth.js'
 import { catchUp } from '../domain/station.js'
-import { DAY_S, localParts, localTime, startOfDay } from '../sim/time.js'
+import { DAY_S, localParts, localTime, startOfDay } from '../time.js'
 
 /** Account name of the second demo owner; it signs in with the demo password. */
 export const SECOND_OWNER = '13900139000'

@@ -3,12 +3,13 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { CodePurpose } from '@tavrel/contract'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
+import type { User } from '../db/schema.js'
 import * as repo from '../repo/account.js'
 import { findUpload } from '../repo/content.js'
 import { findUserByUsername, insertUser } from '../repo/users.js'
 import { messageSender } from '../messages.js'
-import { hashPassword, newToken, normaliseUsername, tokenHash } from './auth.js'
+import { normaliseUsername, tokenHash } from './auth.js'
 import { Refusal } from './refusal.js'
 
 export const AccountTexts = {
@@ -57,60 +58,74 @@ function codeHash(code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${code}`).digest('hex')
 }
 
-export interface CodeContext {
-  db: Db
-  config: Config
-  log: FastifyBaseLogger
-  now: number
-  ip: string
-  transaction<T>(work: (trx: Db) => Promise<T>): Promise<T>
+/** A code about to be sent: the account checked, the code drawn, the way to send it found. */
+export interface CodeRequest {
+  account: string
+  channel: 'sms' | 'email'
+  purpose: CodePurpose
+  code: string
+  salt: string
+  sender: NonNullable<ReturnType<typeof messageSender>>
 }
 
-/** Sends a fresh code for the account and purpose, within the send limits. */
-export async function sendCode(ctx: CodeContext, rawAccount: string, purpose: CodePurpose): Promise<void> {
-  const { config, now } = ctx
+/** Checks that a code may be sent to the account for the purpose; nothing is written yet. */
+export async function codeRequest(
+  ctx: { db: Db; config: Config; log: FastifyBaseLogger; now: number },
+  rawAccount: string,
+  purpose: CodePurpose,
+): Promise<CodeRequest> {
   const account = normaliseUsername(rawAccount)
   const channel = accountChannel(account)
   if (!channel) throw new Refusal(AccountTexts.badAccount)
   const existing = await findUserByUsername(ctx.db, account)
   if (purpose === 'REG' && existing) throw new Refusal(AccountTexts.taken)
   if (purpose === 'RESET_PWD' && !existing) throw new Refusal(AccountTexts.unknown)
-  const sender = messageSender(config, ctx.db, ctx.log, now)
+  const sender = messageSender(ctx.config, ctx.db, ctx.log, ctx.now)
   if (!sender) throw new Refusal(AccountTexts.noSender)
+  return { account, channel, purpose, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), salt: randomBytes(16).toString('hex'), sender }
+}
 
+const gapKey = (r: CodeRequest) => `gap:${r.purpose}:${r.account}`
+
+/**
+ * Counts the request against the send limits and stores the code. All limits are counted together
+ * or not at all: a refusal by one rolls the transaction back and leaves the others untouched.
+ */
+export async function allowCode(trx: Trx, config: Config, r: CodeRequest, ip: string, now: number): Promise<void> {
   const limits = config.codes
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const salt = randomBytes(16).toString('hex')
-  // All limits are counted together or not at all: a refusal by one leaves the others untouched.
-  const gapKey = `gap:${purpose}:${account}`
-  await ctx.transaction(async (trx) => {
-    if (!(await repo.takeAllowance(trx, gapKey, 1, limits.intervalSeconds, now))) throw new Refusal(AccountTexts.tooSoon)
-    if (!(await repo.takeAllowance(trx, `day:${account}`, limits.dailyPerAccount, 86400, now))) throw new Refusal(AccountTexts.dailyAccount)
-    if (ctx.ip && !(await repo.takeAllowance(trx, `addr:${ctx.ip}`, limits.dailyPerAddress, 86400, now))) {
-      throw new Refusal(AccountTexts.dailyAddress)
-    }
-    await repo.insertCode(trx, {
-      account,
-      purpose,
-      code_hash: codeHash(code, salt),
-      salt,
-      created_at: now,
-      expires_at: now + Math.round(limits.validMinutes * 60),
-      tries_left: limits.maxTries,
-    })
-  })
-  const sent = await sender.send({ account, channel, purpose, code, validMinutes: limits.validMinutes })
-  if (!sent) {
-    // Nothing arrived: the user may ask again at once (the daily caps still count it).
-    await repo.releaseAllowance(ctx.db, gapKey)
-    throw new Refusal(AccountTexts.sendFailed)
+  const { account } = r
+  if (!(await repo.takeAllowance(trx, gapKey(r), 1, limits.intervalSeconds, now))) throw new Refusal(AccountTexts.tooSoon)
+  if (!(await repo.takeAllowance(trx, `day:${account}`, limits.dailyPerAccount, 86400, now))) throw new Refusal(AccountTexts.dailyAccount)
+  if (ip && !(await repo.takeAllowance(trx, `addr:${ip}`, limits.dailyPerAddress, 86400, now))) {
+    throw new Refusal(AccountTexts.dailyAddress)
   }
+  await repo.insertCode(trx, {
+    account,
+    purpose: r.purpose,
+    code_hash: codeHash(r.code, r.salt),
+    salt: r.salt,
+    created_at: now,
+    expires_at: now + Math.round(limits.validMinutes * 60),
+    tries_left: limits.maxTries,
+  })
+}
+
+/** Sends the stored code; false when nothing arrived. */
+export function deliverCode(config: Config, r: CodeRequest): Promise<boolean> {
+  return r.sender.send({ account: r.account, channel: r.channel, purpose: r.purpose, code: r.code, validMinutes: config.codes.validMinutes })
+}
+
+/** Nothing arrived: the user may ask again at once (the daily caps still count it). */
+export async function releaseCodeGap(trx: Trx, r: CodeRequest): Promise<void> {
+  await repo.releaseAllowance(trx, gapKey(r))
 }
 
 /**
  * Checks a code for the account and purpose. Every entry, right or wrong, takes one of the code's
  * tries before it is judged, so that parallel guesses are never judged more often than the code
- * allows. Returns the code's row id, which `useCode` then takes.
+ * allows. The try is one conditional statement on the plain handle, committed whatever the verdict
+ * (a transaction would take it back with a refusal). Returns the code's row id, which the
+ * transaction of what the code allows then uses up.
  */
 export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose, entered: string, now: number): Promise<number> {
   const account = normaliseUsername(rawAccount)
@@ -127,11 +142,11 @@ export async function checkCode(db: Db, rawAccount: string, purpose: CodePurpose
 }
 
 /** Uses up a checked code inside the transaction of what it allows; exactly one request gets it. */
-async function takeCode(trx: Db, id: number, now: number): Promise<void> {
+async function takeCode(trx: Trx, id: number, now: number): Promise<void> {
   if (!(await repo.useCode(trx, id, now))) throw new Refusal(AccountTexts.expired)
 }
 
-function checkNewPassword(password: string, repeat?: string): void {
+export function checkNewPassword(password: string, repeat?: string): void {
   if (!PASSWORD.test(password)) throw new Refusal(AccountTexts.passwordRule)
   if (repeat !== undefined && password !== repeat) throw new Refusal(AccountTexts.passwordsDiffer)
 }
@@ -154,63 +169,49 @@ function defaultName(username: string): string {
   return nicknameFault(mailbox) === undefined ? mailbox : `用户${randomInt(100000, 1000000)}`
 }
 
-export async function register(ctx: CodeContext, rawUsername: string, code: string, password: string): Promise<void> {
+/** The normalised username of a new account, when the name and password may be registered. */
+export async function registrable(db: Db, rawUsername: string, password: string): Promise<string> {
   const username = normaliseUsername(rawUsername)
   if (!accountChannel(username)) throw new Refusal(AccountTexts.badAccount)
   checkNewPassword(password)
-  if (await findUserByUsername(ctx.db, username)) throw new Refusal(AccountTexts.taken)
-  // Checked outside the transaction, so that a wrong entry stays counted.
-  const codeId = await checkCode(ctx.db, username, 'REG', code, ctx.now)
-  const passwordHash = await hashPassword(password)
-  await ctx.transaction(async (trx) => {
-    await takeCode(trx, codeId, ctx.now)
-    await insertUser(trx, {
-      username,
-      password_hash: passwordHash,
-      name: defaultName(username),
-      user_image: '',
-      level: '普通会员',
-      jifen: 0,
-      money_cents: 0,
-      if_edit_phone: 1,
-      if_need_regist: 0,
-      wx_openid: null,
-      created_at: ctx.now,
-    })
+  if (await findUserByUsername(db, username)) throw new Refusal(AccountTexts.taken)
+  return username
+}
+
+export async function register(trx: Trx, username: string, passwordHash: string, codeId: number, now: number): Promise<void> {
+  await takeCode(trx, codeId, now)
+  await insertUser(trx, {
+    username,
+    password_hash: passwordHash,
+    name: defaultName(username),
+    user_image: '',
+    level: '普通会员',
+    jifen: 0,
+    money_cents: 0,
+    if_edit_phone: 1,
+    if_need_regist: 0,
+    wx_openid: null,
+    created_at: now,
   })
 }
 
-/** A forgotten password: the code proves the account, and every session of it ends. */
-export async function resetPassword(ctx: CodeContext, rawUsername: string, code: string, password: string, repeat: string): Promise<void> {
+/** The account of a forgotten password, when the new password keeps the rule. */
+export async function resettable(db: Db, rawUsername: string, password: string, repeat: string): Promise<User> {
   const username = normaliseUsername(rawUsername)
   checkNewPassword(password, repeat)
-  const user = await findUserByUsername(ctx.db, username)
+  const user = await findUserByUsername(db, username)
   if (!user) throw new Refusal(AccountTexts.unknown)
-  const codeId = await checkCode(ctx.db, username, 'RESET_PWD', code, ctx.now)
-  const passwordHash = await hashPassword(password)
-  await ctx.transaction(async (trx) => {
-    await takeCode(trx, codeId, ctx.now)
-    await repo.setPassword(trx, user.id, passwordHash)
-    await repo.endSessions(trx, user.id)
-  })
+  return user
 }
 
-/** A signed-in change: every other session ends, the one making the change stays. */
-export async function changePassword(
-  ctx: CodeContext & { userId: number; token: string },
-  username: string,
-  code: string,
-  password: string,
-  repeat: string,
-): Promise<void> {
-  checkNewPassword(password, repeat)
-  const codeId = await checkCode(ctx.db, username, 'RESET_PWD', code, ctx.now)
-  const passwordHash = await hashPassword(password)
-  await ctx.transaction(async (trx) => {
-    await takeCode(trx, codeId, ctx.now)
-    await repo.setPassword(trx, ctx.userId, passwordHash)
-    await repo.endSessions(trx, ctx.userId, tokenHash(ctx.token))
-  })
+/**
+ * A new password through a used-up code. A forgotten password ends every session of the account;
+ * a signed-in change keeps the session that makes it (`keepToken`).
+ */
+export async function setNewPassword(trx: Trx, userId: number, passwordHash: string, codeId: number, now: number, keepToken?: string): Promise<void> {
+  await takeCode(trx, codeId, now)
+  await repo.setPassword(trx, userId, passwordHash)
+  await repo.endSessions(trx, userId, keepToken === undefined ? undefined : tokenHash(keepToken))
 }
 
 /** Sign-out: the session the request came with ends now rather than when it runs out. */
@@ -218,11 +219,8 @@ export async function signOut(db: Db, userId: number, token: string): Promise<vo
   await repo.endSession(db, userId, tokenHash(token))
 }
 
-export async function deleteAccount(ctx: CodeContext & { userId: number }): Promise<void> {
-  const unusable = await hashPassword(newToken())
-  await ctx.transaction(async (trx) => {
-    await repo.retireUser(trx, ctx.userId, `deleted_${ctx.userId}_${randomBytes(6).toString('hex')}`, unusable, ctx.now)
-  })
+export async function deleteAccount(trx: Trx, userId: number, unusableHash: string, now: number): Promise<void> {
+  await repo.retireUser(trx, userId, `deleted_${userId}_${randomBytes(6).toString('hex')}`, unusableHash, now)
 }
 
 export async function editProfile(db: Db, config: Config, userId: number, rawNickname: string, image: string): Promise<void> {

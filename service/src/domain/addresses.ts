@@ -2,7 +2,7 @@
 // that a user has at most one default address.
 import { MOBILE_PATTERN, type AddressDetail, type AddressRecord, type RegionRow, type RequestInput } from '@tavrel/contract'
 import regions from '@tavrel/contract/regions'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { Address } from '../db/schema.js'
 import * as repo from '../repo/addresses.js'
 import { Refusal } from './refusal.js'
@@ -74,7 +74,7 @@ function defaultWish(input: SaveInput): 0 | 1 | undefined {
 }
 
 /** Creates (id 0 or none) or updates one of the user's addresses; fields left out of an update keep their value. */
-export async function saveAddress(trx: Db, userId: number, input: SaveInput, now: number): Promise<{ id: number; created: boolean }> {
+export async function saveAddress(trx: Trx, userId: number, input: SaveInput, now: number): Promise<{ id: number; created: boolean }> {
   const id = input.id ?? 0
   const before = id === 0 ? undefined : await repo.findAddress(trx, userId, id)
   if (id !== 0 && !before) throw new Refusal(AddressTexts.notFound)
@@ -92,7 +92,7 @@ export async function saveAddress(trx: Db, userId: number, input: SaveInput, now
   return { id: saved, created: !before }
 }
 
-export async function setDefault(trx: Db, userId: number, id: number): Promise<void> {
+export async function setDefault(trx: Trx, userId: number, id: number): Promise<void> {
   await repo.lockUserAddresses(trx, userId)
   if (!(await repo.makeDefault(trx, userId, id))) throw new Refusal(AddressTexts.notFound)
 }

@@ -1,17 +1,17 @@
 // Rules of after-sales: a paid service order entitles its owner to a number of visits up to an end
 // day, a paid insurance order to a policy's cover; visits are booked one at a time against the
 // order and marked served by the after-sales staff, which redeems the service with its last visit.
-import { randomInt } from 'node:crypto'
 import { Channel, OrderStatus, type Appointment, type BookableOrder, type OrderRecord, type PolicyRecord, type PolicySummary } from '@tavrel/contract'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { AppointmentRow, Order, OrderItem, OrderService } from '../db/schema.js'
 import * as repo from '../repo/after-sales.js'
 import { findUserOrder, itemsOf } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
 import { stationOfUser } from '../repo/stations.js'
-import { localParts } from '../sim/time.js'
-import { orderRecord } from './orders.js'
-import { dateTime, yuan } from './shop.js'
+import { addDays, dateText, dateTimeSeconds, twoDigits } from '../time.js'
+import { orderRecord } from './orders/index.js'
+import { serialNumber } from './common.js'
+import { yuan } from './shop.js'
 import { Refusal } from './refusal.js'
 
 export const SERVICE_CHANNELS = [Channel.servicePackage, Channel.cleaning, Channel.repair] as const
@@ -44,20 +44,6 @@ export const AfterSalesTexts = {
 
 // ---------------------------------------------------------------- days
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** The China-time day of an instant, "YYYY-MM-DD". */
-export function dayOf(ts: number): string {
-  const p = localParts(ts)
-  return `${p.year}-${two(p.month)}-${two(p.day)}`
-}
-
-export function addDays(day: string, n: number): string {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
-  const t = new Date(Date.UTC(y, m - 1, d + n))
-  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`
-}
-
 /** A calendar day typed or picked as year-month-day, zero-padded; undefined when it is no real day. */
 export function parseDay(text: string): string | undefined {
   const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(text.trim())
@@ -65,7 +51,7 @@ export function parseDay(text: string): string | undefined {
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const t = new Date(Date.UTC(y, mo - 1, d))
   if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return undefined
-  return `${y}-${two(mo)}-${two(d)}`
+  return `${y}-${twoDigits(mo)}-${twoDigits(d)}`
 }
 
 // ---------------------------------------------------------------- entitlements
@@ -88,7 +74,7 @@ export async function settleEntitlements(db: Db, userId: number, orderId?: numbe
     const visits = insure ? 0 : visitsOf(lines, terms)
     const validDays = Math.max(1, ...lines.map((l) => of(l)?.valid_days ?? 365))
     const paidAt = order.paid_at ?? order.created_at
-    const start = dayOf(paidAt)
+    const start = dateText(paidAt)
     const sum = (k: 'insured_cents' | 'fire_cents' | 'third_cents') => lines.reduce((s, l) => s + l.num * Number(of(l)?.[k] ?? 0), 0)
     await repo.insertEntitlement(db, {
       order_id: order.id,
@@ -124,7 +110,7 @@ async function termsFor(db: Db, items: OrderItem[]): Promise<Terms> {
 
 /** The policy number given at payment: the day of payment and the order id. */
 export function policyNumber(orderId: number, paidAt: number): string {
-  return `PH${dayOf(paidAt).replace(/-/g, '')}${String(orderId).padStart(10, '0')}`
+  return `PH${dateText(paidAt).replace(/-/g, '')}${String(orderId).padStart(10, '0')}`
 }
 
 const products = (items: OrderItem[], publicUrl: string) => items.map((i) => ({ image: i.image ? publicUrl + i.image : '', title: i.title }))
@@ -133,7 +119,7 @@ const products = (items: OrderItem[], publicUrl: string) => items.map((i) => ({ 
 
 export async function bookableList(db: Db, userId: number, q: { page: number; pageSize: number }, now: number, publicUrl: string): Promise<BookableOrder[]> {
   await settleEntitlements(db, userId)
-  const rows = await repo.bookableOrders(db, userId, dayOf(now), (q.page - 1) * q.pageSize, q.pageSize)
+  const rows = await repo.bookableOrders(db, userId, dateText(now), (q.page - 1) * q.pageSize, q.pageSize)
   const items = await itemsOf(db, rows.map((r) => r.order_id))
   return rows.map((r) => ({
     id: r.order_id,
@@ -153,10 +139,6 @@ export interface BookingRequest {
   address_id?: number
 }
 
-function appointmentNumber(now: number): string {
-  return `YY${dateTime(now).replace(/\D/g, '')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
-
 /** Why a visit could not be taken, read after the conditional update refused. */
 function refusalOf(service: OrderService | undefined, day: string): Refusal {
   if (!service || service.kind !== 'service') return new Refusal(AfterSalesTexts.notBookable)
@@ -167,14 +149,14 @@ function refusalOf(service: OrderService | undefined, day: string): Refusal {
 }
 
 /** Books one visit: the visit is taken in the same transaction that records the appointment. */
-export async function book(trx: Db, userId: number, r: BookingRequest, now: number): Promise<number> {
+export async function book(trx: Trx, userId: number, r: BookingRequest, now: number): Promise<number> {
   const order = await findUserOrder(trx, userId, r.order_id)
   if (!order) throw new Refusal(AfterSalesTexts.noOrder)
   if (order.status === OrderStatus.unpaid || order.status === OrderStatus.cancelled) throw new Refusal(AfterSalesTexts.notBookable)
   await settleEntitlements(trx, userId, order.id)
   const service = await repo.entitlement(trx, userId, order.id)
   if (!service || service.kind !== 'service') throw new Refusal(AfterSalesTexts.notBookable)
-  const today = dayOf(now)
+  const today = dateText(now)
   if (service.end_day < today) throw new Refusal(AfterSalesTexts.expired)
 
   const typed = (r.yuyue_at ?? '').trim()
@@ -197,7 +179,7 @@ export async function book(trx: Db, userId: number, r: BookingRequest, now: numb
 
   if (!(await repo.takeVisit(trx, userId, order.id, day))) throw refusalOf(await repo.entitlement(trx, userId, order.id), day)
   return repo.insertAppointment(trx, {
-    yuyue_no: appointmentNumber(now),
+    yuyue_no: serialNumber('YY', now),
     user_id: userId,
     order_id: order.id,
     yuyue_at: day,
@@ -226,7 +208,7 @@ async function appointmentRecords(db: Db, rows: AppointmentRow[], publicUrl: str
     area: r.area,
     address: r.address,
     phone: r.phone,
-    hexiao_at: r.hexiao_at === null ? '' : dateTime(r.hexiao_at),
+    hexiao_at: r.hexiao_at === null ? '' : dateTimeSeconds(r.hexiao_at),
   }))
 }
 
@@ -244,7 +226,7 @@ export async function appointmentDetail(db: Db, userId: number, id: number, publ
  * Marks a visit served, as the after-sales staff do once the engineer has been: sets its
  * redemption time and counts it against the order, whose last served visit redeems it.
  */
-export async function serve(trx: Db, appointmentId: number, now: number): Promise<void> {
+export async function serve(trx: Trx, appointmentId: number, now: number): Promise<void> {
   const row = await repo.findAppointment(trx, appointmentId)
   if (!row) throw new Refusal(AfterSalesTexts.noAppointment)
   if (!(await repo.markServed(trx, appointmentId, now))) throw new Refusal(AfterSalesTexts.servedBefore)
@@ -259,11 +241,11 @@ const PACKAGE_TABS: Record<number, repo.PackageTab> = { 1: 'open', 2: 'redeemed'
 export async function packageList(db: Db, userId: number, q: { status?: number; page: number; pageSize: number }, now: number, publicUrl: string): Promise<OrderRecord[]> {
   await settleEntitlements(db, userId)
   const tab = PACKAGE_TABS[q.status ?? 1] ?? 'open'
-  const rows = await repo.ordersOnTab(db, userId, SERVICE_CHANNELS, tab, dayOf(now), 'service', (q.page - 1) * q.pageSize, q.pageSize)
+  const rows = await repo.ordersOnTab(db, userId, SERVICE_CHANNELS, tab, dateText(now), 'service', (q.page - 1) * q.pageSize, q.pageSize)
   const items = await itemsOf(db, rows.map((r) => r.id))
   const services = new Map((await repo.entitlements(db, rows.map((r) => r.id))).map((s) => [s.order_id, s]))
   const terms = await termsFor(db, items)
-  const today = dayOf(now)
+  const today = dateText(now)
   return rows.map((o) => {
     const lines = items.filter((i) => i.order_id === o.id)
     const record = orderRecord(o, lines, publicUrl)
@@ -298,10 +280,10 @@ const amount = (cents: number) => (cents > 0 ? `${yuan(cents)}元` : '')
 export async function policyList(db: Db, userId: number, q: { scene?: number; page: number; pageSize: number }, now: number, publicUrl: string): Promise<PolicySummary[]> {
   await settleEntitlements(db, userId)
   const tab = POLICY_TABS[q.scene ?? 1] ?? 'open'
-  const rows = await repo.ordersOnTab(db, userId, INSURANCE_CHANNELS, tab, dayOf(now), 'insure', (q.page - 1) * q.pageSize, q.pageSize)
+  const rows = await repo.ordersOnTab(db, userId, INSURANCE_CHANNELS, tab, dateText(now), 'insure', (q.page - 1) * q.pageSize, q.pageSize)
   const items = await itemsOf(db, rows.map((r) => r.id))
   const services = new Map((await repo.entitlements(db, rows.map((r) => r.id))).map((s) => [s.order_id, s]))
-  const today = dayOf(now)
+  const today = dateText(now)
   return rows.map((o) => {
     const s = services.get(o.id)
     const state = !s ? '待付款' : s.end_day < today ? '已失效' : '保障中'
@@ -357,8 +339,8 @@ export function policyRecord(
     orderId: order.order_no,
     status: order.status,
     price: yuan(order.goods_cents + order.freight_cents),
-    create_time: dateTime(order.created_at),
-    pay_time: order.paid_at === null ? '' : dateTime(order.paid_at),
+    create_time: dateTimeSeconds(order.created_at),
+    pay_time: order.paid_at === null ? '' : dateTimeSeconds(order.paid_at),
     baoxian_time: s ? coverText(s.valid_days) : '',
     service_start_time: s?.start_day ?? '',
     service_end_time: s?.end_day ?? '',
@@ -368,7 +350,7 @@ export function policyRecord(
     installedCapacity: station ? `${station.capacity_kw}kW` : '',
     device_price: station ? `${yuan(Math.round(station.capacity_kw * DEVICE_YUAN_PER_KW * 100))}元` : '',
     device_sn: serials.join('，'),
-    startOperatingTime: station ? dayOf(station.created_at) : '',
+    startOperatingTime: station ? dateText(station.created_at) : '',
     serviceAddress: station?.address ?? '',
     insure_from_name: holder.name,
     insure_from_type: holder.type,

@@ -9,23 +9,10 @@ import type { Device, Station } from '../db/schema.js'
 import * as repo from '../repo/stations.js'
 import { acPhases, collectorSignal, inverterLive } from '../sim/devices.js'
 import { inverterShare, shareSpans, type Sky } from '../sim/pv.js'
-import { DAY_S, floorSlot, localParts, startOfDay } from '../sim/time.js'
+import { dateText, dateTimeSeconds, DAY_S, floorSlot, localParts, startOfDay, twoDigits } from '../time.js'
 import type { WeatherProvider } from '../sim/weather.js'
 import { Refusal } from './refusal.js'
 import { catchUp, dayCurve, energyPoints, inverterEnergy, parsePeriod, scaled, site } from './station.js'
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-export function dateText(ts: number): string {
-  const p = localParts(ts)
-  return `${p.year}-${two(p.month)}-${two(p.day)}`
-}
-
-export function dateTimeText(ts: number): string {
-  const p = localParts(ts)
-  const s = Math.floor((((ts % 60) + 60) % 60))
-  return `${dateText(ts)} ${two(p.hour)}:${two(p.minute)}:${two(s)}`
-}
 
 const KIND_NAME = { inverter: '逆变器', collector: '采集器' } as const
 export const LEVEL_NAMES = ['提示', '警告', '故障'] as const
@@ -77,7 +64,7 @@ export async function alarmList(db: Db, station: Station, input: { type?: number
     level: a.level as AlarmLevel,
     deviceTypeName: KIND_NAME[a.kind],
     showName: a.title,
-    dateTime: dateTimeText(Number(a.occurred_at)),
+    dateTime: dateTimeSeconds(Number(a.occurred_at)),
   }))
 }
 
@@ -91,7 +78,7 @@ export async function alarmDetail(db: Db, station: Station, id: number, sn: stri
     deviceSn: a.sn,
     influence: a.influence,
     levelName: LEVEL_NAMES[a.level] ?? '',
-    lastAlertTime: dateTimeText(Number(a.occurred_at)),
+    lastAlertTime: dateTimeSeconds(Number(a.occurred_at)),
     description: a.description,
     reason: a.reason,
     solution: a.solution,
@@ -102,7 +89,7 @@ export async function alarmDetail(db: Db, station: Station, id: number, sn: stri
 const lastData = (d: Device, station: Station) => (Number(d.offline_since) > 0 ? Number(d.offline_since) : station.sim_until)
 
 function connected(d: Device, station: Station, faulty: Set<number>): ConnectedDevice {
-  return { name: `${KIND_NAME[d.kind]} ${d.model}`, sn: d.sn, dateTime: dateTimeText(lastData(d, station)), status: connectStatus(d, faulty) }
+  return { name: `${KIND_NAME[d.kind]} ${d.model}`, sn: d.sn, dateTime: dateTimeSeconds(lastData(d, station)), status: connectStatus(d, faulty) }
 }
 
 export async function communication(db: Db, station: Station, sn: string, type: number, now: number): Promise<ConnectedDevice[]> {
@@ -141,7 +128,7 @@ export async function collectorInfo(db: Db, station: Station, sn: string, now: n
       pair('通讯状态', ['离线', '在线', '报警'][status]!),
       pair('信号强度', status === 0 ? '--' : `${collectorSignal(d.id, now)}dBm`),
       pair('连接设备', `${children.length}台`),
-      pair('数据更新时间', dateTimeText(lastData(d, station))),
+      pair('数据更新时间', dateTimeSeconds(lastData(d, station))),
     ],
   }
 }
@@ -229,7 +216,7 @@ const SKY: Record<Sky, { name: string; pic: string }> = {
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 
-const clock = (minutes: number) => `${two(Math.floor(minutes / 60) % 24)}:${two(minutes % 60)}`
+const clock = (minutes: number) => `${twoDigits(Math.floor(minutes / 60) % 24)}:${twoDigits(minutes % 60)}`
 
 const picture = (config: Config, sky: Sky) => `${config.publicUrl}/static/weather/${SKY[sky].pic}.svg`
 
@@ -247,7 +234,7 @@ export async function weatherDetail(provider: WeatherProvider, config: Config, s
     const weekday = new Date(Date.UTC(p.year, p.month - 1, p.day)).getUTCDay()
     return {
       whichDay: offset === 0 ? '今天' : offset === 1 ? '明天' : WEEKDAYS[weekday]!,
-      day: `${two(p.month)}/${two(p.day)}`,
+      day: `${twoDigits(p.month)}/${twoDigits(p.day)}`,
       weather_pic: picture(config, f.sky),
       weather_name: SKY[f.sky].name,
       tempMin: String(f.tempMin),

@@ -1,19 +1,20 @@
 // Rules of points and gift cards: the history of bookings, claiming a card into a redemption order,
 // the share poster's record and the daily share award.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { GiftCard, PointsEntry, RedemptionSummary, ShareRecord } from '@tavrel/contract'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import * as repo from '../repo/points.js'
 import { addLedger, creditPoints, insertOrder, itemsOf, takeStock } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
 import { findInventory } from '../repo/shop.js'
 import { lifetime, stationOfUser } from '../repo/stations.js'
-import { localParts } from '../sim/time.js'
+import { dateText, dateTimeSeconds } from '../time.js'
 import { CO2_KG_PER_KWH, CO2_KG_PER_TREE, catchUp } from './station.js'
-import { PaidStatus } from './orders.js'
-import { dateTime, yuan } from './shop.js'
+import { PaidStatus } from './orders/index.js'
+import { addressText, firstPicture, serialNumber } from './common.js'
+import { yuan } from './shop.js'
 import { posterBackgrounds } from './poster-art.js'
 import { Refusal } from './refusal.js'
 
@@ -38,7 +39,7 @@ export async function history(db: Db, userId: number, q: { type?: number; page: 
     remark: r.title,
     type: r.type,
     jifen: Math.abs(Number(r.amount)),
-    dtTime: dateTime(Number(r.created_at)),
+    dtTime: dateTimeSeconds(Number(r.created_at)),
   }))
 }
 
@@ -48,11 +49,6 @@ export async function history(db: Db, userId: number, q: { type?: number; page: 
 export async function myCards(db: Db, userId: number, type = 0): Promise<GiftCard[]> {
   const rows = await repo.giftCards(db, userId, type === 1)
   return rows.map((c) => ({ id: c.id, title: c.title, money: yuan(Number(c.money_cents)) }))
-}
-
-function redemptionNumber(now: number): string {
-  const d = dateTime(now).replace(/\D/g, '')
-  return `L${d}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 export interface Claim {
@@ -65,7 +61,7 @@ export interface Claim {
  * Claims a card once: the card is marked used, its goods taken from stock and the redemption order
  * made in the caller's transaction, so a refusal at any step leaves the card unclaimed.
  */
-export async function claimCard(trx: Db, userId: number, claim: Claim, now: number): Promise<number> {
+export async function claimCard(trx: Trx, userId: number, claim: Claim, now: number): Promise<number> {
   if (claim.address_id === undefined) throw new Refusal(PointsTexts.noAddress)
   const address = await findAddress(trx, userId, claim.address_id)
   if (!address) throw new Refusal(PointsTexts.badAddress)
@@ -75,18 +71,12 @@ export async function claimCard(trx: Db, userId: number, claim: Claim, now: numb
   const found = await findInventory(trx, card.inventory_id)
   if (!found || !(await takeStock(trx, card.inventory_id, 1))) throw new Refusal(PointsTexts.noStock)
   const { product, inventory } = found
-  let image = ''
-  try {
-    const pics: unknown = JSON.parse(product.images)
-    if (Array.isArray(pics) && typeof pics[0] === 'string') image = pics[0]
-  } catch {
-    // Shown without a picture.
-  }
+  const image = firstPicture(product.images)
   const value = Number(card.money_cents)
   const orderId = await insertOrder(
     trx,
     {
-      order_no: redemptionNumber(now),
+      order_no: serialNumber('L', now),
       user_id: userId,
       source: 'gift',
       order_type: 1,
@@ -103,7 +93,7 @@ export async function claimCard(trx: Db, userId: number, claim: Claim, now: numb
       address_id: address.id,
       shouhuo_name: address.name,
       shouhuo_phone: address.phone,
-      shouhuo_address: `${address.province_name}${address.city_name}${address.area_name} ${address.address}`,
+      shouhuo_address: addressText(address),
       request_hash: '',
       created_at: now,
       paid_at: now,
@@ -177,15 +167,10 @@ export async function shareRecord(db: Db, userId: number, config: Config, now: n
   }
 }
 
-export function localDay(ts: number): string {
-  const p = localParts(ts)
-  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`
-}
-
 /** Awards the share points once a local day, booked in the ledger; the points given now, or 0. */
-export async function awardShare(trx: Db, userId: number, points: number, now: number): Promise<number> {
+export async function awardShare(trx: Trx, userId: number, points: number, now: number): Promise<number> {
   if (points <= 0) return 0
-  if (!(await repo.recordShareAward(trx, { user_id: userId, day: localDay(now), jifen: points, created_at: now }))) return 0
+  if (!(await repo.recordShareAward(trx, { user_id: userId, day: dateText(now), jifen: points, created_at: now }))) return 0
   await creditPoints(trx, userId, points)
   await addLedger(trx, { user_id: userId, amount: points, title: SHARE_AWARD_TITLE, order_no: '', created_at: now })
   return points

@@ -1,6 +1,6 @@
 import type { UserInfo } from '@tavrel/contract'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { User } from '../db/schema.js'
 import * as users from '../repo/users.js'
 import * as counters from '../repo/counters.js'
@@ -9,9 +9,9 @@ import { generationSpan, stationOfUser } from '../repo/stations.js'
 import { unreadNotices } from '../repo/account.js'
 import { unclaimedCards } from '../repo/points.js'
 import { openPackages } from '../repo/after-sales.js'
-import { dayOf, settleEntitlements } from './after-sales.js'
-import { localParts } from '../sim/time.js'
-import { decoyHash, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
+import { settleEntitlements } from './after-sales.js'
+import { dateText, localParts } from '../time.js'
+import { decoyHash, hashPassword, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
 import { Refusal, Texts } from './refusal.js'
 
 export const LoginTexts = {
@@ -35,34 +35,90 @@ export async function issueSession(db: Db, config: Config, userId: number, now: 
 }
 
 /**
- * Checks account and password. Every attempt is counted before the password is checked, per
- * account and client address, and per account from all addresses with a higher limit, so that
- * parallel guesses cannot pass the limit and a stranger alone cannot lock the owner out.
+ * Counts a sign-in attempt before its password is checked (`judgeSignIn`, once this transaction
+ * is committed): per account and client address, and per account from all addresses with a higher
+ * limit, so that parallel guesses cannot pass the limit and a stranger alone cannot lock the owner out.
  */
-export async function signIn(db: Db, config: Config, rawUsername: string, password: string, now: number, address: string) {
+export async function countSignIn(trx: Trx, config: Config, rawUsername: string, password: string, now: number, address: string): Promise<SignInAttempt> {
   const username = normaliseUsername(rawUsername)
   if (!username) throw new Refusal(LoginTexts.noUsername)
   if (!password) throw new Refusal(LoginTexts.noPassword)
 
   const windowS = config.loginLockMinutes * 60
-  const locked = (c: Counter) => new Refusal(LoginTexts.locked(Math.max(1, Math.ceil((c.window_start + windowS - now) / 60))))
   const pairKey = `login:${address}:${username}`
   const accountKey = `login:${username}`
-  const pair = await counters.hit(db, pairKey, now, windowS)
-  if (pair.hits > config.loginMaxFailures) throw locked(pair)
-  const account = await counters.hit(db, accountKey, now, windowS)
+  const pair = await counters.hit(trx, pairKey, now, windowS)
+  // Over the limit per address: the account's own count is left alone.
+  if (pair.hits > config.loginMaxFailures) return { username, pairKey, accountKey, windowS, pair }
+  const account = await counters.hit(trx, accountKey, now, windowS)
+  return { username, pairKey, accountKey, windowS, pair, account }
+}
+
+/** A counted sign-in attempt, to be judged after its counts are committed. */
+export interface SignInAttempt {
+  username: string
+  pairKey: string
+  accountKey: string
+  windowS: number
+  pair: Counter
+  account?: Counter
+}
+
+/** Judges a counted attempt: the user when the password is right and no limit is passed. */
+export async function judgeSignIn(db: Db, config: Config, attempt: SignInAttempt, password: string, now: number): Promise<User> {
+  const { pair, account } = attempt
+  const locked = (c: Counter) => new Refusal(LoginTexts.locked(Math.max(1, Math.ceil((c.window_start + attempt.windowS - now) / 60))))
+  if (pair.hits > config.loginMaxFailures || !account) throw locked(pair)
   if (account.hits > config.loginMaxFailuresAccount) throw locked(account)
 
-  const user = await users.findUserByUsername(db, username)
+  const user = await users.findUserByUsername(db, attempt.username)
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
   if (!user || !ok) {
     if (pair.hits >= config.loginMaxFailures) throw locked(pair)
     if (account.hits >= config.loginMaxFailuresAccount) throw locked(account)
     throw new Refusal(LoginTexts.wrong)
   }
-  await counters.clear(db, pairKey)
-  await counters.unhit(db, accountKey)
-  return { user_id: user.id, token: await issueSession(db, config, user.id, now) }
+  return user
+}
+
+/** A right password: its attempt no longer counts, and a session starts. */
+export async function completeSignIn(trx: Trx, config: Config, attempt: SignInAttempt, user: User, now: number) {
+  await counters.clear(trx, attempt.pairKey)
+  await counters.unhit(trx, attempt.accountKey)
+  return { user_id: user.id, token: await issueSession(trx, config, user.id, now) }
+}
+
+const WX_CODE_MAX_AGE_S = 300
+
+/**
+ * Sandbox WeChat: codes come from the sandbox's authorisation page, each once and for five
+ * minutes. The first sign-in of an openid makes its account.
+ */
+export async function wechatSignIn(trx: Trx, config: Config, code: string, now: number): Promise<UserInfo & { token: string }> {
+  const openid = await users.takeWxCode(trx, code, now, WX_CODE_MAX_AGE_S)
+  if (!openid) throw new Refusal('微信授权已失效，请重试')
+  let account = await users.findUserByOpenid(trx, openid)
+  if (!account) {
+    // The openid in full keeps the name unique; a parallel first sign-in may insert first.
+    await users.insertUserOnce(trx, {
+      username: `wx_${openid}`,
+      // WeChat accounts sign in through WeChat only; nobody knows this password.
+      password_hash: await hashPassword(newToken()),
+      name: '微信用户',
+      user_image: '',
+      level: '普通会员',
+      jifen: 0,
+      money_cents: 0,
+      if_edit_phone: 0,
+      if_need_regist: 0,
+      wx_openid: openid,
+      created_at: now,
+    })
+    account = await users.findUserByOpenid(trx, openid)
+    if (!account) throw new Refusal('微信登录失败，请重试')
+  }
+  const token = await issueSession(trx, config, account.id, now)
+  return { ...(await userInfo(trx, account, config, now)), token }
 }
 
 /** The signed-in user of a request, or a refusal; the token must belong to exactly this user id. */
@@ -99,7 +155,7 @@ export async function userInfo(db: Db, user: User, config: Config, now: number):
     jifen: String(user.jifen),
     money: yuan(user.money_cents),
     lipinka_num: await unclaimedCards(db, user.id),
-    fuwubao_num: await openPackages(db, user.id, dayOf(now)),
+    fuwubao_num: await openPackages(db, user.id, dateText(now)),
     begin_year: span.first === null ? thisYear : localParts(span.first).year,
     end_year: span.last === null ? thisYear : localParts(span.last).year,
     if_edit_phone: user.if_edit_phone,

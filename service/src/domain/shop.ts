@@ -1,9 +1,10 @@
 // Rules of the shop: what a list entry and a product detail show, and contract documents.
+import { pictures } from './common.js'
 import { randomBytes } from 'node:crypto'
 import type { ContractEntry, ProductDetail, ProductSummary, ShopConfig, ShopFront } from '@tavrel/contract'
 import type { Db } from '../db/connect.js'
 import type { Contract, Inventory, Product } from '../db/schema.js'
-import { localParts } from '../sim/time.js'
+import { dateTimeMinutes, dateTimeSeconds } from '../time.js'
 import * as repo from '../repo/shop.js'
 import { tokenHash as hashToken } from './auth.js'
 import { textPdf } from './pdf.js'
@@ -22,15 +23,6 @@ export function yuan(cents: number): string {
   return (cents / 100).toFixed(2)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-export function dateTime(ts: number, seconds = true): string {
-  const p = localParts(ts)
-  // China time is a whole number of hours off UTC, so the seconds are the instant's own.
-  const sec = seconds ? `:${two(ts % 60)}` : ''
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}${sec}`
-}
-
 /** Banners and the share picture of the shop front. */
 export async function shopFront(db: Db, publicUrl: string): Promise<ShopFront> {
   const [banners, adverts] = await Promise.all([repo.banners(db, 'banner'), repo.banners(db, 'advert')])
@@ -40,19 +32,10 @@ export async function shopFront(db: Db, publicUrl: string): Promise<ShopFront> {
   }
 }
 
-function images(product: Product): string[] {
-  try {
-    const list: unknown = JSON.parse(product.images)
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
-}
-
 export function summary(product: Product, inventory: Inventory, publicUrl: string): ProductSummary {
   return {
     inventoryId: inventory.id,
-    img: publicUrl + (images(product)[0] ?? ''),
+    img: publicUrl + (pictures(product.images)[0] ?? ''),
     title: product.title,
     price_sale: yuan(inventory.price_cents),
     price_jifen: inventory.price_jifen,
@@ -89,7 +72,7 @@ export async function productDetail(db: Db, publicUrl: string, inventoryId: numb
   return {
     inventoryId: inventory.id,
     productId: product.id,
-    images: images(product).map((a) => publicUrl + a),
+    images: pictures(product.images).map((a) => publicUrl + a),
     title: product.title,
     remark: product.remark,
     price_sale: yuan(inventory.price_cents),
@@ -106,7 +89,7 @@ export async function productDetail(db: Db, publicUrl: string, inventoryId: numb
     content: prefixPictures(product.content, publicUrl),
     is_jifen: product.is_jifen,
     if_cuxiao: promo ? 1 : 0,
-    cuxiao_info: promo ? { startTime: dateTime(product.promo_start!), endTime: dateTime(product.promo_end!) } : { startTime: '', endTime: '' },
+    cuxiao_info: promo ? { startTime: dateTimeSeconds(product.promo_start!), endTime: dateTimeSeconds(product.promo_end!) } : { startTime: '', endTime: '' },
   }
 }
 
@@ -128,7 +111,7 @@ export async function contractEntries(
   return issued.map(({ contract, token }) => ({
     id: contract.id,
     title: contract.title,
-    dtTime: dateTime(contract.created_at, false),
+    dtTime: dateTimeMinutes(contract.created_at),
     url: `${publicUrl}/contracts/${token}.pdf`,
   }))
 }
@@ -148,7 +131,7 @@ export function contractPdf(contract: Contract): Promise<Buffer> {
     { text: 'Tavrel云 · 光伏电站售后服务', size: 10, gap: 0 },
     { text: contract.title, size: 20, bold: true, gap: 14 },
     { text: `合同编号：${contract.number}`, size: 11, gap: 12 },
-    { text: `签订时间：${dateTime(contract.created_at, false)}`, size: 11 },
+    { text: `签订时间：${dateTimeMinutes(contract.created_at)}`, size: 11 },
     ...lines.map(([label, value], i) => ({ text: `${label}：${value}`, size: 11, gap: i === 0 ? 22 : 8 })),
     { text: '本文件由Tavrel云服务出具，仅供账户持有人查阅。', size: 9, gap: 40 },
   ])

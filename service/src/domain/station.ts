@@ -2,10 +2,11 @@ import type { StationFigures, StationHistory, StationSummary, DayPoint, EnergyPo
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
-import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, type Energy, type Span } from '../repo/stations.js'
+import { findUpload } from '../repo/content.js'
+import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, updateStationImage, type Energy, type Span } from '../repo/stations.js'
 import { shareSpans, slotEnergyWh, type PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
-import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear } from '../sim/time.js'
+import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear, twoDigits } from '../time.js'
 import { Refusal } from './refusal.js'
 
 /**
@@ -206,7 +207,6 @@ export interface Period {
   to: number
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
 const BAD_DATE = '日期格式不正确'
 
 /** The period a screen asks for, from its type and date text; a date not of the type's form is refused. */
@@ -277,7 +277,7 @@ const slotKw = (wh: number) => round2((wh / 1000) * (3600 / SLOT_S))
 
 const hhmm = (ts: number) => {
   const p = localParts(ts)
-  return `${two(p.hour)}:${two(p.minute)}`
+  return `${twoDigits(p.hour)}:${twoDigits(p.minute)}`
 }
 
 /**
@@ -319,8 +319,8 @@ export async function energyPoints(
     const next = span === 'd' ? start + DAY_S : span === 'm' ? localTime(q.year, q.month + 1) : localTime(q.year + 1, 1)
     const e = await part(start, next, rows.get(start) ?? { gen: 0, use: 0, self: 0 })
     const values = { generationValue: round2(kwh(e.gen)), useValue: round2(kwh(e.use)) }
-    if (span === 'd') points.push({ day: `${two(q.month)}-${two(q.day)}`, ...values })
-    else if (span === 'm') points.push({ month: `${q.year}-${two(q.month)}`, ...values })
+    if (span === 'd') points.push({ day: `${twoDigits(q.month)}-${twoDigits(q.day)}`, ...values })
+    else if (span === 'm') points.push({ month: `${q.year}-${twoDigits(q.month)}`, ...values })
     else points.push({ year: String(q.year), ...values })
     start = next
   }
@@ -341,4 +341,12 @@ export async function stationHistory(db: Db, station: Station, type: number, dat
     tree_num: treeCount(energy.gen),
     CO2_num: (co2 / 1000).toFixed(2),
   }
+}
+
+/** A new station picture: only a picture this user uploaded here may become it. */
+export async function setStationPicture(db: Db, config: Config, station: Station, userId: number, img: string): Promise<void> {
+  const { publicUrl } = config
+  const path = publicUrl && img.startsWith(publicUrl) ? img.slice(publicUrl.length) : img
+  if (!(await findUpload(db, userId, path))) throw new Refusal('图片无效，请重新上传')
+  await updateStationImage(db, station.id, path)
 }

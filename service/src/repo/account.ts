@@ -1,5 +1,5 @@
 // Verification codes, their send limits, the sandbox outbox, notices and account changes.
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { NoticesTable } from '../db/schema.js'
 import type { Insertable } from 'kysely'
 
@@ -8,9 +8,9 @@ import type { Insertable } from 'kysely'
  * true when the count stays within `cap`. Each step is one conditional statement, so instances
  * sharing the database never count past the cap.
  */
-export async function takeAllowance(db: Db, key: string, cap: number, windowS: number, now: number): Promise<boolean> {
+export async function takeAllowance(trx: Trx, key: string, cap: number, windowS: number, now: number): Promise<boolean> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const inWindow = await db
+    const inWindow = await trx
       .updateTable('send_limits')
       .set((eb) => ({ count: eb('count', '+', 1) }))
       .where('key', '=', key)
@@ -18,20 +18,20 @@ export async function takeAllowance(db: Db, key: string, cap: number, windowS: n
       .where('count', '<', cap)
       .executeTakeFirst()
     if (Number(inWindow.numUpdatedRows) === 1) return true
-    const restarted = await db
+    const restarted = await trx
       .updateTable('send_limits')
       .set({ window_start: now, count: 1 })
       .where('key', '=', key)
       .where('window_start', '<=', now - windowS)
       .executeTakeFirst()
     if (Number(restarted.numUpdatedRows) === 1) return true
-    const inserted = await db
+    const inserted = await trx
       .insertInto('send_limits')
       .values({ key, window_start: now, count: 1 })
       .onConflict((oc) => oc.column('key').doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true
-    const row = await db.selectFrom('send_limits').select(['window_start', 'count']).where('key', '=', key).executeTakeFirst()
+    const row = await trx.selectFrom('send_limits').select(['window_start', 'count']).where('key', '=', key).executeTakeFirst()
     // The row exists and is full within its window: refused. Otherwise another request moved it
     // between our statements; look again.
     if (row && row.window_start > now - windowS && row.count >= cap) return false
@@ -39,23 +39,23 @@ export async function takeAllowance(db: Db, key: string, cap: number, windowS: n
   return false
 }
 
-export async function releaseAllowance(db: Db, key: string) {
-  await db.deleteFrom('send_limits').where('key', '=', key).execute()
+export async function releaseAllowance(trx: Trx, key: string) {
+  await trx.deleteFrom('send_limits').where('key', '=', key).execute()
 }
 
 export async function insertCode(
-  db: Db,
+  trx: Trx,
   row: { account: string; purpose: string; code_hash: string; salt: string; created_at: number; expires_at: number; tries_left: number },
 ) {
   // A new code replaces every earlier one for the same account and purpose.
-  await db
+  await trx
     .updateTable('verify_codes')
     .set({ used_at: row.created_at })
     .where('account', '=', row.account)
     .where('purpose', '=', row.purpose)
     .where('used_at', 'is', null)
     .execute()
-  await db.insertInto('verify_codes').values({ ...row, used_at: null }).execute()
+  await trx.insertInto('verify_codes').values({ ...row, used_at: null }).execute()
 }
 
 /** The code that is still open for this account and purpose, if any. */
@@ -91,8 +91,8 @@ export async function takeTry(db: Db, id: number, now: number): Promise<number |
 }
 
 /** Uses a code up; true for exactly one caller. The entry that proved it has taken its try already. */
-export async function useCode(db: Db, id: number, now: number): Promise<boolean> {
-  const res = await db
+export async function useCode(trx: Trx, id: number, now: number): Promise<boolean> {
+  const res = await trx
     .updateTable('verify_codes')
     .set({ used_at: now })
     .where('id', '=', id)

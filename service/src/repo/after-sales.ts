@@ -3,7 +3,7 @@
 // the change happened.
 import { OrderStatus } from '@tavrel/contract'
 import { sql, type Insertable } from 'kysely'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { AppointmentsTable, Order, OrderService, OrderServicesTable } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
@@ -46,7 +46,7 @@ export function entitlements(db: Db, orderIds: number[]): Promise<OrderService[]
 }
 
 /** Takes one visit when one is left, the service is not redeemed and `day` is within its validity. */
-export async function takeVisit(trx: Db, userId: number, orderId: number, day: string): Promise<boolean> {
+export async function takeVisit(trx: Trx, userId: number, orderId: number, day: string): Promise<boolean> {
   const res = await trx
     .updateTable('order_services')
     .set({ visits_left: sql`visits_left - 1` })
@@ -61,7 +61,7 @@ export async function takeVisit(trx: Db, userId: number, orderId: number, day: s
   return changed(res)
 }
 
-export async function insertAppointment(trx: Db, row: Insertable<AppointmentsTable>): Promise<number> {
+export async function insertAppointment(trx: Trx, row: Insertable<AppointmentsTable>): Promise<number> {
   const r = await trx.insertInto('appointments').values(row).returning('id').executeTakeFirstOrThrow()
   return r.id
 }
@@ -85,13 +85,13 @@ export function appointmentPage(db: Db, userId: number, offset: number, limit: n
 }
 
 /** Marks a visit served once; false when it was served before. */
-export async function markServed(trx: Db, id: number, now: number): Promise<boolean> {
+export async function markServed(trx: Trx, id: number, now: number): Promise<boolean> {
   const res = await trx.updateTable('appointments').set({ hexiao_at: now }).where('id', '=', id).where('hexiao_at', 'is', null).executeTakeFirst()
   return changed(res)
 }
 
 /** Counts a served visit; the service is redeemed with its last one. */
-export async function countServed(trx: Db, orderId: number, now: number): Promise<void> {
+export async function countServed(trx: Trx, orderId: number, now: number): Promise<void> {
   await trx.updateTable('order_services').set({ served: sql`served + 1` }).where('order_id', '=', orderId).execute()
   await trx
     .updateTable('order_services')

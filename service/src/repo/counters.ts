@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 
 export interface Counter {
   hits: number
@@ -9,9 +9,9 @@ export interface Counter {
  * Counts one hit on a key in one statement and returns the count: a window older than windowS
  * starts again at 1. Parallel callers each see a different count, so a limit holds under load.
  */
-export function hit(db: Db, key: string, now: number, windowS: number): Promise<Counter> {
+export function hit(trx: Trx, key: string, now: number, windowS: number): Promise<Counter> {
   const stale = now - windowS
-  return db
+  return trx
     .insertInto('rate_counters')
     .values({ key, hits: 1, window_start: now })
     .onConflict((oc) =>
@@ -25,13 +25,13 @@ export function hit(db: Db, key: string, now: number, windowS: number): Promise<
 }
 
 /** Takes back one hit, for an attempt that turned out not to count. */
-export async function unhit(db: Db, key: string): Promise<void> {
-  await db.updateTable('rate_counters').set((eb) => ({ hits: eb('hits', '-', 1) })).where('key', '=', key).where('hits', '>', 0).execute()
-  await db.deleteFrom('rate_counters').where('key', '=', key).where('hits', '<=', 0).execute()
+export async function unhit(trx: Trx, key: string): Promise<void> {
+  await trx.updateTable('rate_counters').set((eb) => ({ hits: eb('hits', '-', 1) })).where('key', '=', key).where('hits', '>', 0).execute()
+  await trx.deleteFrom('rate_counters').where('key', '=', key).where('hits', '<=', 0).execute()
 }
 
-export async function clear(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('rate_counters').where('key', '=', key).execute()
+export async function clear(trx: Trx, key: string): Promise<void> {
+  await trx.deleteFrom('rate_counters').where('key', '=', key).execute()
 }
 
 /** Removes counters whose window ended before `before`. */

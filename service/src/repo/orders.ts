@@ -1,18 +1,18 @@
 // Orders, their lines, provider payments and the points ledger. Balances, stock and states change
 // only by conditional updates whose row count tells whether the change happened.
 import { sql, type Insertable } from 'kysely'
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { LatePayment, LatePaymentsTable, Order, OrderItem, OrderItemsTable, OrdersTable } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
 
 /** Takes the user's row lock for the rest of the transaction, so their creations run one at a time. */
-export async function lockUser(trx: Db, userId: number): Promise<void> {
+export async function lockUser(trx: Trx, userId: number): Promise<void> {
   await trx.updateTable('users').set({ jifen: sql`jifen` }).where('id', '=', userId).execute()
 }
 
 /** Takes the order's row lock for the rest of the transaction; its payments are handled under it. */
-export async function lockOrder(trx: Db, id: number): Promise<void> {
+export async function lockOrder(trx: Trx, id: number): Promise<void> {
   await trx.updateTable('orders').set({ status: sql`status` }).where('id', '=', id).execute()
 }
 
@@ -22,7 +22,7 @@ export async function pointsBalance(db: Db, userId: number): Promise<number> {
 }
 
 /** Debits points only when the balance covers them; false otherwise. */
-export async function debitPoints(trx: Db, userId: number, points: number): Promise<boolean> {
+export async function debitPoints(trx: Trx, userId: number, points: number): Promise<boolean> {
   const res = await trx
     .updateTable('users')
     .set({ jifen: sql`jifen - ${points}` })
@@ -32,11 +32,11 @@ export async function debitPoints(trx: Db, userId: number, points: number): Prom
   return changed(res)
 }
 
-export async function creditPoints(trx: Db, userId: number, points: number): Promise<void> {
+export async function creditPoints(trx: Trx, userId: number, points: number): Promise<void> {
   await trx.updateTable('users').set({ jifen: sql`jifen + ${points}` }).where('id', '=', userId).execute()
 }
 
-export async function addLedger(trx: Db, row: { user_id: number; amount: number; title: string; order_no: string; created_at: number }): Promise<void> {
+export async function addLedger(trx: Trx, row: { user_id: number; amount: number; title: string; order_no: string; created_at: number }): Promise<void> {
   await trx.insertInto('points_ledger').values({ ...row, type: row.amount >= 0 ? 2 : 1 }).execute()
 }
 
@@ -50,7 +50,7 @@ export async function ledgerSum(db: Db, userId: number): Promise<number> {
 }
 
 /** Takes stock only when enough is left; false otherwise. */
-export async function takeStock(trx: Db, inventoryId: number, num: number): Promise<boolean> {
+export async function takeStock(trx: Trx, inventoryId: number, num: number): Promise<boolean> {
   const res = await trx
     .updateTable('inventories')
     .set({ stock: sql`stock - ${num}` })
@@ -60,11 +60,11 @@ export async function takeStock(trx: Db, inventoryId: number, num: number): Prom
   return changed(res)
 }
 
-export async function giveBackStock(trx: Db, inventoryId: number, num: number): Promise<void> {
+export async function giveBackStock(trx: Trx, inventoryId: number, num: number): Promise<void> {
   await trx.updateTable('inventories').set({ stock: sql`stock + ${num}` }).where('id', '=', inventoryId).execute()
 }
 
-export async function insertOrder(trx: Db, order: Insertable<OrdersTable>, items: Omit<Insertable<OrderItemsTable>, 'order_id'>[]): Promise<number> {
+export async function insertOrder(trx: Trx, order: Insertable<OrdersTable>, items: Omit<Insertable<OrderItemsTable>, 'order_id'>[]): Promise<number> {
   const row = await trx.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
   if (items.length) await trx.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: row.id }))).execute()
   return row.id
@@ -124,7 +124,7 @@ export function listOrders(db: Db, userId: number, f: OrderFilter): Promise<Orde
 
 /** Moves an order from one state to another; false when it was not in `from` (or not the user's). */
 export async function moveState(
-  trx: Db,
+  trx: Trx,
   id: number,
   from: number,
   set: Partial<Pick<Order, 'status' | 'pay_type' | 'paid_at' | 'shipped_at' | 'received_at' | 'closed_at' | 'fahuo_id' | 'tracking_no' | 'carrier' | 'jifen_payed'>>,
@@ -145,7 +145,7 @@ export async function dueOrders(db: Db, status: number, column: 'created_at' | '
   return rows.map((r) => r.id)
 }
 
-export async function insertPayment(trx: Db, row: { prepay_id: string; order_id: number; provider: string; amount_cents: number; created_at: number }): Promise<void> {
+export async function insertPayment(trx: Trx, row: { prepay_id: string; order_id: number; provider: string; amount_cents: number; created_at: number }): Promise<void> {
   await trx.insertInto('payments').values({ ...row, status: 0 }).execute()
 }
 
@@ -159,7 +159,7 @@ export const PaymentStatus = { open: 0, paid: 1, late: 2 } as const
  * Marks an open payment taken: `paid` when it paid its order, `late` when the order could no
  * longer take it. False when it was taken before.
  */
-export async function settlePayment(trx: Db, prepayId: string, transactionId: string, now: number, status: 1 | 2 = PaymentStatus.paid): Promise<boolean> {
+export async function settlePayment(trx: Trx, prepayId: string, transactionId: string, now: number, status: 1 | 2 = PaymentStatus.paid): Promise<boolean> {
   const res = await trx
     .updateTable('payments')
     .set({ status, transaction_id: transactionId, paid_at: now })
@@ -169,7 +169,7 @@ export async function settlePayment(trx: Db, prepayId: string, transactionId: st
   return changed(res)
 }
 
-export async function insertLatePayment(trx: Db, row: Insertable<LatePaymentsTable>): Promise<void> {
+export async function insertLatePayment(trx: Trx, row: Insertable<LatePaymentsTable>): Promise<void> {
   await trx.insertInto('late_payments').values(row).execute()
 }
 
@@ -181,8 +181,8 @@ export function pendingRefunds(db: Db, limit: number, prepayId?: string): Promis
 }
 
 /** Records the provider's refund once; false when another instance recorded it first. */
-export async function markRefunded(db: Db, prepayId: string, refundNo: string, now: number): Promise<boolean> {
-  const res = await db
+export async function markRefunded(trx: Trx, prepayId: string, refundNo: string, now: number): Promise<boolean> {
+  const res = await trx
     .updateTable('late_payments')
     .set({ refund_no: refundNo, refunded_at: now })
     .where('prepay_id', '=', prepayId)

@@ -1,6 +1,6 @@
 // The points ledger as the history reads it, gift cards, share awards and referral codes. A card is
 // claimed and an award given by a conditional write whose row count tells whether it happened.
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { GiftCardRow } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
@@ -23,7 +23,7 @@ export function findGiftCard(db: Db, userId: number, id: number): Promise<GiftCa
 }
 
 /** Marks an unclaimed card of the user claimed; false when it was claimed before (or is not theirs). */
-export async function takeGiftCard(trx: Db, userId: number, id: number, now: number): Promise<boolean> {
+export async function takeGiftCard(trx: Trx, userId: number, id: number, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('gift_cards')
     .set({ used_at: now })
@@ -34,7 +34,7 @@ export async function takeGiftCard(trx: Db, userId: number, id: number, now: num
   return changed(res)
 }
 
-export async function linkGiftCardOrder(trx: Db, id: number, orderId: number): Promise<void> {
+export async function linkGiftCardOrder(trx: Trx, id: number, orderId: number): Promise<void> {
   await trx.updateTable('gift_cards').set({ order_id: orderId }).where('id', '=', id).execute()
 }
 
@@ -52,7 +52,7 @@ export function redemptionOrders(db: Db, userId: number, offset: number, limit: 
 }
 
 /** Records today's award; false when the user had one on this day already. */
-export async function recordShareAward(trx: Db, row: { user_id: number; day: string; jifen: number; created_at: number }): Promise<boolean> {
+export async function recordShareAward(trx: Trx, row: { user_id: number; day: string; jifen: number; created_at: number }): Promise<boolean> {
   const res = await trx
     .insertInto('share_awards')
     .values(row)

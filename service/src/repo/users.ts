@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.js'
+import type { Db, Trx } from '../db/connect.js'
 import type { NewUser, User } from '../db/schema.js'
 
 export function findUserByUsername(db: Db, username: string): Promise<User | undefined> {
@@ -51,8 +51,8 @@ export async function removeOldWxCodes(db: Db, before: number): Promise<number> 
 }
 
 /** Consumes a sandbox WeChat code: returns its openid once, while it is fresh. */
-export async function takeWxCode(db: Db, code: string, now: number, maxAgeS: number): Promise<string | undefined> {
-  const row = await db
+export async function takeWxCode(trx: Trx, code: string, now: number, maxAgeS: number): Promise<string | undefined> {
+  const row = await trx
     .updateTable('wx_codes')
     .set({ used_at: now })
     .where('code', '=', code)

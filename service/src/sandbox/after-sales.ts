@@ -1,7 +1,7 @@
 // The after-sales staff's side in the local setup: marking a booked visit served, as the staff do
 // once the engineer has been. Also run from the command line: `npm run sandbox:serve -- <id>`.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/connect.js'
+import { inTransaction, type Db } from '../db/connect.js'
 import { serve } from '../domain/after-sales.js'
 import { Refusal } from '../domain/refusal.js'
 
@@ -11,7 +11,7 @@ export function registerSandboxAfterSales(app: FastifyInstance, db: Db, now: () 
     const id = Number(body.id)
     if (!Number.isInteger(id) || id <= 0) return reply.status(400).send({ ok: false, message: '预约编号有误' })
     try {
-      await db.transaction().execute((trx) => serve(trx, id, now()))
+      await inTransaction(db, (trx) => serve(trx, id, now()))
     } catch (err) {
       if (err instanceof Refusal) return reply.status(409).send({ ok: false, message: err.message })
       throw err

@@ -6,15 +6,28 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { OrderStatus } from '@tavrel/contract'
 import type { Config } from '../config.js'
-import type { Db } from '../db/connect.js'
-import { acceptNotice, OrderTexts, sign } from '../domain/orders.js'
+import { inTransaction, type Db } from '../db/connect.js'
+import { checkNotice, OrderTexts, refundLatePayments, sign, takeNotice, type NoticeResult } from '../domain/orders/index.js'
 import { findOrder, findPayment, latestLatePayments, PaymentStatus } from '../repo/orders.js'
-import { dateTime, yuan } from '../domain/shop.js'
-import { paymentProviders } from '../payments.js'
+import { yuan } from '../domain/shop.js'
+import { dateTimeSeconds } from '../time.js'
+import { paymentProviders, type Providers } from '../payments.js'
 
 export const NOTIFY_PATH = '/sandbox/pay/notify'
 const MERCHANT = 'Tavrel云'
 const PREPAY_ID = /^[0-9a-f]{32}$/
+
+/**
+ * The notification address's work: a notice with a good signature is taken in one transaction,
+ * and a payment that could not pay its order is refunded once that is committed.
+ */
+export async function acceptNotice(db: Db, body: Record<string, unknown>, key: string, now: number, providers: Providers): Promise<NoticeResult> {
+  const notice = checkNotice(body, key)
+  if (!notice) return 'rejected'
+  const result = await inTransaction(db, (trx) => takeNotice(trx, notice, now))
+  if (result === 'late' || result === 'duplicate') await refundLatePayments(db, providers, now, notice.prepayId)
+  return result
+}
 
 export function registerSandboxPayments(app: FastifyInstance, db: Db, config: Config, now: () => number) {
   const providers = paymentProviders(config)
@@ -62,9 +75,9 @@ export function registerSandboxPayments(app: FastifyInstance, db: Db, config: Co
         transaction_id: r.transaction_id,
         amount: yuan(Number(r.amount_cents)),
         reason: r.reason,
-        paid_at: dateTime(Number(r.paid_at)),
+        paid_at: dateTimeSeconds(Number(r.paid_at)),
         refund_no: r.refund_no ?? '',
-        refunded_at: r.refunded_at === null ? '' : dateTime(Number(r.refunded_at)),
+        refunded_at: r.refunded_at === null ? '' : dateTimeSeconds(Number(r.refunded_at)),
       })),
     }
   })

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/connect.js'
 import { latestOutbox } from '../repo/account.js'
-import { dateTime } from '../sim/time.js'
+import { dateTimeMinutes } from '../time.js'
 
 const SHOWN = 50
 
@@ -17,7 +17,7 @@ export function registerSmsOutbox(app: FastifyInstance, db: Db) {
       channel: r.channel,
       purpose: r.purpose,
       code: r.code,
-      sent_at: dateTime(r.created_at),
+      sent_at: dateTimeMinutes(r.created_at),
     }))
     if ((req.query as { format?: unknown }).format === 'json') return { messages: rows }
     const body = rows.length

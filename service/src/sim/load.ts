@@ -1,7 +1,7 @@
 // A deterministic household load beside the PV model: a night base, a morning and an evening
 // peak, a lighter working day, and a small flicker per slot. Sized to the station, so that a
 // typical home uses about half of what its roof makes over a year.
-import { SLOT_S, TZ_OFFSET_S, DAY_S } from './time.js'
+import { SLOT_S, TZ_OFFSET_S, DAY_S } from '../time.js'
 import { unitHash, type PvSite } from './pv.js'
 
 /** Share of the rated capacity drawn on average, in kW per kW. */

@@ -1,7 +1,7 @@
 // A deterministic model of a small PV station: the sun's elevation for the station's place and
 // time, a clear-sky irradiance from it, a weather factor per day and a small flicker per slot.
 // The same station and instant always give the same energy, so figures are reproducible.
-import { DAY_S, SLOT_S, TZ_OFFSET_S, floorSlot } from './time.js'
+import { DAY_S, SLOT_S, TZ_OFFSET_S, floorSlot } from '../time.js'
 
 export interface PvInverter {
   id: number

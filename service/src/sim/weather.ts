@@ -2,7 +2,7 @@
 // PV model's day (so that a rainy forecast and a poor generation day agree), temperatures from the
 // season and the latitude, and sunrise and sunset from the sun's position.
 import { dayWeather, type PvSite, type Sky } from './pv.js'
-import { DAY_S, TZ_OFFSET_S, localParts } from './time.js'
+import { DAY_S, TZ_OFFSET_S, localParts } from '../time.js'
 import { z } from 'zod'
 import { unitHash } from './pv.js'
 

@@ -37,9 +37,32 @@ export function floorSlot(ts: number): number {
   return Math.floor(ts / SLOT_S) * SLOT_S
 }
 
-/** Local date and time as the screens show it: "YYYY-MM-DD HH:mm". */
-export function dateTime(ts: number): string {
+/** A calendar or clock number with its leading zero: 7 → "07". */
+export const twoDigits = (n: number) => String(n).padStart(2, '0')
+const two = twoDigits
+
+/** The China-time day of an instant: "YYYY-MM-DD". */
+export function dateText(ts: number): string {
   const p = localParts(ts)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${p.year}-${two(p.month)}-${two(p.day)} ${two(p.hour)}:${two(p.minute)}`
+  return `${p.year}-${two(p.month)}-${two(p.day)}`
+}
+
+/** China-time date and time to the minute: "YYYY-MM-DD HH:mm". */
+export function dateTimeMinutes(ts: number): string {
+  const p = localParts(ts)
+  return `${dateText(ts)} ${two(p.hour)}:${two(p.minute)}`
+}
+
+/** China-time date and time to the second: "YYYY-MM-DD HH:mm:ss". */
+export function dateTimeSeconds(ts: number): string {
+  // China time is a whole number of hours off UTC, so the seconds are the instant's own.
+  const s = Math.floor(((ts % 60) + 60) % 60)
+  return `${dateTimeMinutes(ts)}:${two(s)}`
+}
+
+/** The day `n` days after a "YYYY-MM-DD" day. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number]
+  const t = new Date(Date.UTC(y, m - 1, d + n))
+  return `${t.getUTCFullYear()}-${two(t.getUTCMonth() + 1)}-${two(t.getUTCDate())}`
 }
