@@ -16,7 +16,7 @@ import { hashPassword } from '../src/domain/auth.js'
 import { insertUser } from '../src/repo/users.js'
 import { buildServer } from '../src/server.js'
 import { prepareDataDir } from '../src/datadir.js'
-import { sign } from '../src/domain/orders.js'
+import { sign } from '../src/domain/orders/index.js'
 
 export interface TestService {
   app: FastifyInstance
