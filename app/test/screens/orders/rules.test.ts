@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
+import { bottomBar, productLines, amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
 
 describe('confirmation amounts', () => {
   it.each([
@@ -81,5 +81,26 @@ describe('logistics marker', () => {
     [{ status: '在途', Action: 2 }, 'dot'],
   ])('%o → %s', (e, want) => {
     expect(markerOf(e)).toBe(want)
+  })
+})
+
+describe('bottomBar', () => {
+  it.each([
+    [-5, 'payOrCancel'],
+    ['3', 'confirmReceipt'],
+    [4, null],
+    [-1, null],
+    [undefined, null],
+  ])('status %s gives %s', (status, bar) => {
+    expect(bottomBar(status)).toBe(bar)
+  })
+})
+
+describe('productLines', () => {
+  const p = { id: 7, image: 'a.png', title: 'T', subtitle: 'S', price_sale: '9.90', price_jifen: 300, num: 2 }
+  it('prices in points for a points order and in yuan otherwise', () => {
+    expect(productLines([p], true)[0]).toEqual({ id: 7, image: 'a.png', alt: 'T', title: 'T', subtitle: 'S', price: '300Tavrel币', num: 2 })
+    expect(productLines([p], false)[0]!.price).toBe('￥9.90')
+    expect(productLines(undefined, false)).toEqual([])
   })
 })
