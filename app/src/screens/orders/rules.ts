@@ -1,6 +1,6 @@
 // Rules of the order screens that are not drawing: amounts of the confirmation, the state table of
 // the order detail, its count-downs, the payment method label and the logistics marker.
-import { OrderStatus, type OrderProduct, type OrderRecord, type PayInfo, type TrackingEvent } from '@tavrel/contract'
+import { Channel, OrderStatus, type OrderProduct, type OrderRecord, type PayInfo, type TrackingEvent } from '@tavrel/contract'
 import { get_timestamp } from '../../common/format'
 import type { ProductLine } from '../../components/ProductLines.vue'
 
@@ -111,3 +111,24 @@ export function detailTotal(o: Pick<OrderRecord, 'price'> & { pay_info?: Partial
   const off = ['yhq', 'jifen', 'yue'].reduce((sum, k) => sum + (Number(o.pay_info?.[k as 'yhq']) || 0), 0)
   return off > 0 ? Math.max(0, Number(o.price) - off).toFixed(2) : String(o.price)
 }
+
+/** Who the insured is to the policy holder. */
+export const INSURED_TYPES = ['本人', '配偶', '子女', '父母', '其他'] as const
+
+/** The policy holder's fields of an insurance order, sent as its `policy_info`. */
+export interface PolicyInfo {
+  name: string
+  type: string
+  cardID: string
+  phone: string
+}
+
+export const emptyPolicy = (): PolicyInfo => ({ name: '', type: '', cardID: '', phone: '' })
+
+/** An order asks for the policy holder when its first product is an insurance. */
+export function needsPolicy(lines: readonly { channelId?: unknown }[]): boolean {
+  return Number(lines[0]?.channelId) === Channel.insurance
+}
+
+/** A certificate number as typed: a final x reads X. */
+export const policyCardId = (v: string) => v.toUpperCase()

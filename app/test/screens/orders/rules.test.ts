@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { bottomBar, productLines, amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
+import { Channel } from '@tavrel/contract'
+import { bottomBar, needsPolicy, policyCardId, productLines, amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
 
 describe('confirmation amounts', () => {
   it.each([
@@ -102,5 +103,16 @@ describe('productLines', () => {
     expect(productLines([p], true)[0]).toEqual({ id: 7, image: 'a.png', alt: 'T', title: 'T', subtitle: 'S', price: '300Tavrel币', num: 2 })
     expect(productLines([p], false)[0]!.price).toBe('￥9.90')
     expect(productLines(undefined, false)).toEqual([])
+  })
+})
+
+describe('the insurance form of the confirmation', () => {
+  it('asks for the policy holder when the first product is an insurance', () => {
+    expect(needsPolicy([{ channelId: Channel.insurance }, { channelId: 1 }])).toBe(true)
+    expect(needsPolicy([{ channelId: 1 }, { channelId: Channel.insurance }])).toBe(false)
+    expect(needsPolicy([])).toBe(false)
+  })
+  it('reads a final x of a certificate number as X', () => {
+    expect(policyCardId('11010519491231002x')).toBe('11010519491231002X')
   })
 })
