@@ -1,6 +1,9 @@
 // The resend count-down of the code buttons: shows the seconds from the start down to 0, and ends
 // on the tick after 0, so the button is usable again one second after it read 0.
 import { onBeforeUnmount, ref } from 'vue'
+import { useAction } from './action'
+import { msg } from './common_fun'
+import { getJson } from './request'
 
 export interface CountdownState {
   running: boolean
@@ -37,4 +40,26 @@ export function useCountdown(initial = 60) {
 
   onBeforeUnmount(stop)
   return { running, left, start }
+}
+
+/**
+ * Sends a code to `account()` for `purpose`: one request at a time, and none while the count-down
+ * holds the control back (by default until it has ended); it starts again from `seconds` once the
+ * service has sent the code.
+ */
+export function useCodeSender(
+  account: () => string,
+  purpose: 'REG' | 'RESET_PWD',
+  opts: { seconds?: number; held?: (countdown: { running: boolean; left: number }) => boolean } = {},
+) {
+  const seconds = opts.seconds ?? 60
+  const held = opts.held ?? ((c) => c.running)
+  const countdown = useCountdown(seconds)
+  const { run: send } = useAction(async () => {
+    if (held({ running: countdown.running.value, left: countdown.left.value })) return
+    const reply = await getJson('users_apiCaptcha', { account: account(), type: 1, purpose })
+    msg(reply.message)
+    if (reply.code === 1) countdown.start(seconds)
+  })
+  return { countdown, send }
 }

@@ -2,6 +2,7 @@
 // orders list to the booking form, the address id the booking carries, the redeemed test and the
 // tab filters of the package list.
 import type { BookableOrder, BookedProduct } from '@tavrel/contract'
+import { defaultAddress } from '../../common/address'
 
 /** A product of the hand-over; the first one carries the order's visits and last day. */
 export interface HandedProduct extends BookedProduct {
@@ -44,9 +45,8 @@ export function addressIdOf(
 ): string | undefined {
   if (stored && typeof stored === 'object' && stored.id !== undefined && stored.id !== null && stored.id !== '') return String(stored.id)
   if (!reply || reply.code !== 1 || !Array.isArray(reply.data)) return current
-  let id = current
-  for (const a of reply.data) if (Number(a.if_default) === 1) id = String(a.id)
-  return id
+  const chosen = defaultAddress(reply.data)
+  return chosen ? String(chosen.id) : current
 }
 
 /** True when the handed-over address decides, so the address book need not be asked. */

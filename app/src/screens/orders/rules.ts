@@ -1,7 +1,8 @@
 // Rules of the order screens that are not drawing: amounts of the confirmation, the state table of
 // the order detail, its count-downs, the payment method label and the logistics marker.
-import { OrderStatus, type OrderRecord, type PayInfo, type TrackingEvent } from '@tavrel/contract'
+import { Channel, OrderStatus, type OrderProduct, type OrderRecord, type PayInfo, type TrackingEvent } from '@tavrel/contract'
 import { get_timestamp } from '../../common/format'
+import type { ProductLine } from '../../components/ProductLines.vue'
 
 type Quote = Partial<Pick<PayInfo, 'order_price' | 'yunfei' | 'jifen_pay'>>
 
@@ -31,6 +32,12 @@ export function payTypeText(payType: unknown): string {
 
 export type BottomBar = 'payOrCancel' | 'confirmReceipt' | null
 
+/** The action bar under an order, policy or redemption in its state. */
+export function bottomBar(status: unknown): BottomBar {
+  const s = Number(status)
+  return s === OrderStatus.unpaid ? 'payOrCancel' : s === OrderStatus.shipped ? 'confirmReceipt' : null
+}
+
 export interface StateView {
   header: boolean
   countdown: 'close' | 'receipt' | null
@@ -55,7 +62,7 @@ export function stateView(o: StateFields): StateView {
   return {
     header: goods,
     countdown: !goods ? null : status === OrderStatus.unpaid ? 'close' : status === OrderStatus.shipped ? 'receipt' : null,
-    bottom: status === OrderStatus.unpaid ? 'payOrCancel' : status === OrderStatus.shipped ? 'confirmReceipt' : null,
+    bottom: bottomBar(status),
     shipment: goods && status >= OrderStatus.shipped,
     deliveryText,
   }
@@ -69,6 +76,21 @@ export function autoCloseSeconds(dtTime: string, timePay: number, now: number): 
 /** Seconds until a shipped order counts as received. */
 export function autoReceiptSeconds(fahuoTime: string, timeShouhuo: number, now: number): number {
   return get_timestamp(fahuoTime) + 24 * 3600 * timeShouhuo - now
+}
+
+type SoldProduct = Pick<OrderProduct, 'id' | 'image' | 'title' | 'subtitle' | 'price_sale' | 'price_jifen' | 'num'>
+
+/** An order's products as drawn: priced in points for a points order, in yuan otherwise. */
+export function productLines(products: readonly SoldProduct[] | undefined, points: boolean): ProductLine[] {
+  return (products ?? []).map((p) => ({
+    id: p.id,
+    image: p.image,
+    alt: p.title,
+    title: p.title,
+    subtitle: p.subtitle,
+    price: points ? `${p.price_jifen ?? ''}Tavrel币` : `￥${p.price_sale}`,
+    num: p.num,
+  }))
 }
 
 export type Marker = 'signed' | 'pickup' | 'delivering' | 'dot'
@@ -89,3 +111,24 @@ export function detailTotal(o: Pick<OrderRecord, 'price'> & { pay_info?: Partial
   const off = ['yhq', 'jifen', 'yue'].reduce((sum, k) => sum + (Number(o.pay_info?.[k as 'yhq']) || 0), 0)
   return off > 0 ? Math.max(0, Number(o.price) - off).toFixed(2) : String(o.price)
 }
+
+/** Who the insured is to the policy holder. */
+export const INSURED_TYPES = ['本人', '配偶', '子女', '父母', '其他'] as const
+
+/** The policy holder's fields of an insurance order, sent as its `policy_info`. */
+export interface PolicyInfo {
+  name: string
+  type: string
+  cardID: string
+  phone: string
+}
+
+export const emptyPolicy = (): PolicyInfo => ({ name: '', type: '', cardID: '', phone: '' })
+
+/** An order asks for the policy holder when its first product is an insurance. */
+export function needsPolicy(lines: readonly { channelId?: unknown }[]): boolean {
+  return Number(lines[0]?.channelId) === Channel.insurance
+}
+
+/** A certificate number as typed: a final x reads X. */
+export const policyCardId = (v: string) => v.toUpperCase()

@@ -45,6 +45,12 @@ afterEach(() => {
 })
 
 describe('order detail', () => {
+  it('sets the item count apart from the goods total', async () => {
+    const app = await openDetail(order())
+    const row = [...app.screen().querySelectorAll('.kv')].find((r) => r.textContent?.startsWith('商品总价'))
+    expect(row?.textContent).toBe('商品总价共1件商品 800Tavrel币')
+  })
+
   it('counts down to the automatic receipt of a shipped order and shows its tracking', async () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] })
     const app = await openDetail(order())

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
+import { Channel } from '@tavrel/contract'
+import { bottomBar, needsPolicy, policyCardId, productLines, amountDue, detailTotal, autoCloseSeconds, autoReceiptSeconds, goodsTotal, itemCount, markerOf, payTypeText, stateView } from '../../../src/screens/orders/rules'
 
 describe('confirmation amounts', () => {
   it.each([
@@ -81,5 +82,37 @@ describe('logistics marker', () => {
     [{ status: '在途', Action: 2 }, 'dot'],
   ])('%o → %s', (e, want) => {
     expect(markerOf(e)).toBe(want)
+  })
+})
+
+describe('bottomBar', () => {
+  it.each([
+    [-5, 'payOrCancel'],
+    ['3', 'confirmReceipt'],
+    [4, null],
+    [-1, null],
+    [undefined, null],
+  ])('status %s gives %s', (status, bar) => {
+    expect(bottomBar(status)).toBe(bar)
+  })
+})
+
+describe('productLines', () => {
+  const p = { id: 7, image: 'a.png', title: 'T', subtitle: 'S', price_sale: '9.90', price_jifen: 300, num: 2 }
+  it('prices in points for a points order and in yuan otherwise', () => {
+    expect(productLines([p], true)[0]).toEqual({ id: 7, image: 'a.png', alt: 'T', title: 'T', subtitle: 'S', price: '300Tavrel币', num: 2 })
+    expect(productLines([p], false)[0]!.price).toBe('￥9.90')
+    expect(productLines(undefined, false)).toEqual([])
+  })
+})
+
+describe('the insurance form of the confirmation', () => {
+  it('asks for the policy holder when the first product is an insurance', () => {
+    expect(needsPolicy([{ channelId: Channel.insurance }, { channelId: 1 }])).toBe(true)
+    expect(needsPolicy([{ channelId: 1 }, { channelId: Channel.insurance }])).toBe(false)
+    expect(needsPolicy([])).toBe(false)
+  })
+  it('reads a final x of a certificate number as X', () => {
+    expect(policyCardId('11010519491231002x')).toBe('11010519491231002X')
   })
 })
