@@ -21,9 +21,9 @@ export function useTabbedList<T, D = readonly T[]>(fetch: (page: number, pagenum
 
   /** A tap on a tab, the selected one too: `apply` sets its filter and the list starts again from page 1. */
   function selectTab(apply: () => void) {
-    loading(3000)
+    const end = loading(3000)
     apply()
-    return list.reload()
+    return list.reload().finally(end)
   }
 
   return { ...list, selectTab }
