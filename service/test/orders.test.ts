@@ -173,6 +173,7 @@ describe('creation', () => {
     ['another user\'s address', Channel.servicePackage, { address_id: -1 }, '收货地址不存在'],
     ['another delivery method', Channel.servicePackage, { peisong_type: 1 }, '暂不支持该配送方式'],
     ['insurance without a holder', Channel.insurance, {}, '请填写投保人'],
+    ['insurance with a holder name over 50 characters', Channel.insurance, { policy_info: JSON.stringify({ name: '张'.repeat(51), type: '', cardID: '33010619900101123X', phone: '13800138000' }) }, '投保人姓名不能超过50个字'],
     ['insurance with a short document number', Channel.insurance, { policy_info: JSON.stringify({ name: '张三', type: '', cardID: '1234', phone: '13800138000' }) }, '请填写正确的证件号码'],
     ['insurance with a bad phone', Channel.insurance, { policy_info: JSON.stringify({ name: '张三', type: '', cardID: '33010619900101123X', phone: '12345' }) }, '请填写正确的联系方式'],
   ])('refuses %s and changes nothing', async (_n, channel, extra, message) => {

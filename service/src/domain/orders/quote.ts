@@ -66,7 +66,8 @@ export function parsePolicy(text: string | undefined): Policy {
 }
 
 export function checkPolicy(p: Policy): void {
-  if (!p.name || p.name.length > 50) throw new Refusal(OrderTexts.policyName)
+  if (!p.name) throw new Refusal(OrderTexts.policyName)
+  if ([...p.name].length > 50) throw new Refusal(OrderTexts.policyNameLong)
   if (!/^\d{17}[\dX]$/.test(p.cardID)) throw new Refusal(OrderTexts.policyCard)
   if (!/^1\d{10}$/.test(p.phone)) throw new Refusal(OrderTexts.policyPhone)
 }

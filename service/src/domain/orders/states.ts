@@ -19,6 +19,7 @@ export const OrderTexts = {
   delivery: '暂不支持该配送方式',
   tooFewPoints: '您的Tavrel币不足，无法兑换此商品',
   policyName: '请填写投保人',
+  policyNameLong: '投保人姓名不能超过50个字',
   policyCard: '请填写正确的证件号码',
   policyPhone: '请填写正确的联系方式',
   noOrder: '订单不存在',
