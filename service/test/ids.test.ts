@@ -5,7 +5,7 @@ import { Channel } from '@tavrel/contract'
 import { requests } from '@tavrel/contract/schemas'
 import type { z } from 'zod'
 import { addDays, dateText as dayOf } from '../src/time.js'
-import { startService, type TestService } from './harness.js'
+import { placedOrder, startService, variantOf, type TestService } from './harness.js'
 
 let s: TestService
 let me: { user_id: number; token: string }
@@ -45,22 +45,9 @@ beforeAll(async () => {
     ...me, id: 0, name: '张三', phone: '13912345678', province_id: '133', city_id: '1901', area_id: '1330109', address: '良渚街道1号',
   })
   const addressId = (added.data as { id: number }).id
-  const inventory = await s.db
-    .selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id')
-    .select(['inventories.id', 'inventories.product_id', 'inventories.price_cents', 'products.title'])
-    .where('products.channel_id', '=', Channel.cleaning).executeTakeFirstOrThrow()
+  const inventory = await variantOf(s, Channel.cleaning)
   // A paid cleaning order with its visit still to book.
-  const order = await s.db
-    .insertInto('orders')
-    .values({
-      order_no: 'IDS1', user_id: me.user_id, order_type: 2, status: 2, goods_cents: inventory.price_cents, due_cents: inventory.price_cents, jifen: 0,
-      pay_type: 2, address_id: null, created_at: s.clock.now - 120, paid_at: s.clock.now - 60,
-    })
-    .returning('id').executeTakeFirstOrThrow()
-  await s.db.insertInto('order_items').values({
-    order_id: order.id, inventory_id: inventory.id, product_id: inventory.product_id, channel_id: Channel.cleaning, title: inventory.title,
-    subtitle: '', image: '', num: 1, price_cents: inventory.price_cents, price_jifen: 0,
-  }).execute()
+  const order = { id: await placedOrder(s, me.user_id, Channel.cleaning, { paidAt: s.clock.now - 60 }) }
   const lines = JSON.stringify([{ inventoryId: inventory.id, num: 1 }])
   // Another owner's card: every claim of it is refused the same way, so the fields beside it are compared alone.
   const other = await s.addUser('13900000009', 'Other@2026')

@@ -5,7 +5,7 @@ import { Channel } from '@tavrel/contract'
 import { requests } from '@tavrel/contract/schemas'
 import type { z } from 'zod'
 import { addDays, dateText as dayOf } from '../src/time.js'
-import { startService, type TestService } from './harness.js'
+import { placedOrder, startService, type TestService } from './harness.js'
 
 let s: TestService
 let me: { user_id: number; token: string }
@@ -56,21 +56,7 @@ describe('a text over its limit', () => {
   })
 
   it('names the booking area, and a booking at every limit is stored whole', async () => {
-    const inv = await s.db
-      .selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id')
-      .select(['inventories.id', 'inventories.product_id', 'inventories.price_cents', 'products.title'])
-      .where('products.channel_id', '=', Channel.cleaning).executeTakeFirstOrThrow()
-    const order = await s.db
-      .insertInto('orders')
-      .values({
-        order_no: 'INPUT1', user_id: me.user_id, order_type: 2, status: 2, goods_cents: inv.price_cents, due_cents: inv.price_cents, jifen: 0,
-        pay_type: 2, address_id: null, created_at: s.clock.now - 120, paid_at: s.clock.now - 60,
-      })
-      .returning('id').executeTakeFirstOrThrow()
-    await s.db.insertInto('order_items').values({
-      order_id: order.id, inventory_id: inv.id, product_id: inv.product_id, channel_id: Channel.cleaning, title: inv.title, subtitle: '', image: '', num: 1,
-      price_cents: inv.price_cents, price_jifen: 0,
-    }).execute()
+    const order = { id: await placedOrder(s, me.user_id, Channel.cleaning, { paidAt: s.clock.now - 60 }) }
     const booking = { order_id: order.id, yuyue_at: addDays(dayOf(s.clock.now), 1), area: '区'.repeat(100), address: '路'.repeat(200), phone: '9'.repeat(50) }
     expect(await reply('orders_yuyue', { ...booking, area: '区'.repeat(101) })).toMatchObject({ code: 0, message: '服务地区不能超过100个字' })
     const booked = await reply('orders_yuyue', booking)
