@@ -45,6 +45,12 @@ const cases: Case[] = [
     statuses: [['accepted', 'accepted'], ['duplicate', 'accepted']],
   },
   {
+    name: 'the same reading twice in one batch is stored once',
+    batches: [[[10 * H, 1000], [10 * H, 1000], [10 * H + 300, 1500]]],
+    days: { 0: 500 },
+    statuses: [['accepted', 'duplicate', 'accepted']],
+  },
+  {
     name: 'a late reading takes its part of the next reading\'s delta',
     batches: [[[10 * H, 1000], [10 * H + 600, 2000]], [[10 * H + 300, 1400]]],
     days: { 0: 1000 },
