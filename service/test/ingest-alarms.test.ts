@@ -113,3 +113,18 @@ describe('a silent collector', () => {
     expect((await app.devices(2)).map((d) => d.connectStatus)).toEqual([1])
   })
 })
+
+describe('the replay guard', () => {
+  it('keeps a batch\'s signature a day, then the cleanup drops it', async () => {
+    const st = await collectorStation(s)
+    await send(s, st, [{ sn: st.inverters[0], time: s.clock.now - 60, W: 100, WH: 10 }])
+    const kept = () => s.db.selectFrom('ingest_signatures').select('seen_at').where('device_id', '=', st.collectorId).execute()
+    expect(await kept()).toEqual([{ seen_at: s.clock.now }])
+    s.clock.now += 86400 - 1
+    await runJobs(s)
+    expect(await kept()).toHaveLength(1)
+    s.clock.now += 2
+    await runJobs(s)
+    expect(await kept()).toEqual([])
+  })
+})
