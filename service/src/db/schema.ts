@@ -397,6 +397,28 @@ export interface AppointmentsTable {
   hexiao_at: number | null
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  session_hash: string
+  created_at: number
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  user_id: number
+  subscription_id: number
+  kind: string
+  title: string
+  body: string
+  url: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -431,6 +453,8 @@ export interface Database {
   service_terms: ServiceTermsTable
   order_services: OrderServicesTable
   appointments: AppointmentsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_outbox: PushOutboxTable
 }
 
 export type User = Selectable<UsersTable>
