@@ -8,7 +8,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 
 /** What the app's page is told when a notice is opened while it runs. */
 const OPEN_MESSAGE = 'tavrel-open'
-const SKIP_WAITING = 'tavrel-skip-waiting'
+// What workbox-window's messageSkipWaiting sends.
+const SKIP_WAITING = 'SKIP_WAITING'
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
@@ -25,7 +26,7 @@ self.addEventListener('message', (event) => {
 interface Notice {
   title: string
   body: string
-  /** The screen to open, as an address of the app ("/pages/civid/civid?id=12"). */
+  /** The screen to open, as an address of the app (a route path with its query). */
   url: string
   tag?: string
 }
