@@ -46,7 +46,7 @@ export function webPushSender(config: Config): PushSender {
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body ?? undefined,
+        body: details.body ? new Uint8Array(details.body) : undefined,
         redirect: 'error',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       })
