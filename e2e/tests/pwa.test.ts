@@ -72,8 +72,11 @@ describe('the installable app', () => {
 
   it('a new build waits until the owner taps "发现新版本，点击更新"', async () => {
     const before = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)
-    // A new build: its worker differs from the running one.
+    // A new build: its worker differs from the running one, and a chunk of the running version is
+    // gone from the service, as a deploy removes the old files.
     fs.appendFileSync(path.join(appDir, 'sw.js'), `\n// build ${Date.now()}\n`)
+    const chunk = fs.readdirSync(path.join(appDir, 'assets')).find((f) => /^AccountSecurity-.*\.js$/.test(f))!
+    fs.rmSync(path.join(appDir, 'assets', chunk))
     await page.reload()
     const prompt = page.getByRole('button', { name: '发现新版本，点击更新' })
     await prompt.waitFor()
@@ -86,7 +89,7 @@ describe('the installable app', () => {
     await expect.poll(() => prompt.count()).toBe(0)
   })
 
-  it('shows the 消息通知 row in 账号安全 without asking the browser for anything', async () => {
+  it('shows the 消息通知 row in 账号安全 without asking the browser for anything, its chunk from the worker', async () => {
     await page.goto(`${j.base}/pagesA/my/comment_list`)
     const row = screen(page).locator('.notices')
     await row.waitFor()
