@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { iconFont } from './build/icon-font'
 import { preloadScreens } from './build/preload-screens'
 
@@ -40,6 +41,23 @@ export default defineConfig({
     // A first visit without a session opens the login screen.
     preloadScreens(['src/screens/account/Login.vue']),
     precompress(),
+    // The service worker: this build's files precached under their hashes (the page, the entry,
+    // the icon font, every screen's chunk); the manifest is the file in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+        globIgnores: ['**/node_modules/**', 'sw.js', '.vite/**'],
+        // Hashed names need no revision of their own.
+        dontCacheBustURLsMatching: /^assets\//,
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
   ],
   server: {
     proxy: { '/service.php': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },

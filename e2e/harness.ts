@@ -25,7 +25,7 @@ export interface Journey {
   close(): Promise<void>
 }
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -34,8 +34,9 @@ function chromiumPath(): string {
   }
 }
 
-export async function startJourney(): Promise<Journey> {
-  const appDir = path.join(root, 'app/dist')
+/** `appDir`: a built app other than app/dist (a copy a journey changes, as a new build would). */
+export async function startJourney(options: { appDir?: string } = {}): Promise<Journey> {
+  const appDir = options.appDir ?? path.join(root, 'app/dist')
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1' })

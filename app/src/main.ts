@@ -6,6 +6,7 @@ import { webPlatform } from './platform/web'
 import { installNav, PageStack } from './platform/nav'
 import { screens } from './screens'
 import { startApp } from './start'
+import { startWorker } from './common/app-worker'
 
 const p = webPlatform()
 setPlatform(p)
@@ -21,3 +22,5 @@ app.mount('#app')
 void startApp(stack, p.history)
   .then(() => nextTick())
   .then(() => p.shell.hideLaunch())
+  // The worker comes after the first screens, so that it never slows them down.
+  .then(() => startWorker())

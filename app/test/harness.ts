@@ -9,6 +9,7 @@ import { fakePlatform, type FakePlatform, type FakeRequest } from '../src/platfo
 import { installNav, PageStack } from '../src/platform/nav'
 import { screens } from '../src/screens'
 import { startApp } from '../src/start'
+import { startWorker } from '../src/common/app-worker'
 import type { StoredValues } from '../src/common/stored'
 import type { StoredKey } from '../src/platform/types'
 
@@ -55,9 +56,13 @@ export function actionOf(req: FakeRequest): string {
   return new URL(req.url, 'http://test.local/').searchParams.get('action') ?? ''
 }
 
-export async function openApp(options: { service?: ActionScript; storage?: Partial<StoredValues>; url?: string } = {}): Promise<Harness> {
+export async function openApp(
+  options: { service?: ActionScript; storage?: Partial<StoredValues>; url?: string; device?: (p: FakePlatform) => void } = {},
+): Promise<Harness> {
   const p = fakePlatform()
   setPlatform(p)
+  // The device as it is before the app starts (offline, figures kept, notices on).
+  options.device?.(p)
   for (const [k, v] of Object.entries(options.storage ?? {})) p.storage.set(k as StoredKey, v as never)
   if (options.url) p.history.replace(null, options.url)
   const script = options.service ?? {}
@@ -75,6 +80,7 @@ export async function openApp(options: { service?: ActionScript; storage?: Parti
   // As the app does: an event handler that waited for a failed request just stops.
   const wrapper = mount(App, { attachTo: '#app', global: { ...trackMounts.global, config: { errorHandler: passOnUnlessFailed } } })
   await startApp(stack, p.history)
+  startWorker()
   const settle = async () => {
     for (let i = 0; i < 3; i++) {
       await flushPromises()

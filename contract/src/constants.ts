@@ -38,3 +38,15 @@ export const dbId = (n: number): number => (n >= DB_INT_MIN && n <= DB_INT_MAX ?
 
 /** Reply code of success; anything else is a refusal. */
 export const OK = 1
+
+/**
+ * The screens a notice on the phone opens, by the app's route paths: an alarm, a collector gone
+ * silent, an order shipped, a visit moved or served, and the notices list for the rest.
+ */
+export const NoticeScreens = {
+  alarmDetail: 'pages/civid/civid',
+  collector: 'pages/yushou/yushou',
+  orderDetail: 'pages/order_detail/order_detail',
+  appointmentDetail: 'pages/order_detail/order_pingjia',
+  messages: 'pages/my_jifen/tixian_record',
+} as const

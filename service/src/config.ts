@@ -57,6 +57,13 @@ export interface Config {
   weatherUrl: string
   /** Service secret (64 hex) that seals the collectors' keys; empty: the one kept in the data folder. */
   ingestSecret: string
+  /** How notices reach the owners' browsers: kept in the sandbox outbox, or sent to their push services. */
+  pushSender: 'sandbox' | 'webpush'
+  /** VAPID keys (base64url); both empty: the demo's own pair in the data folder. */
+  pushVapidPublicKey: string
+  pushVapidPrivateKey: string
+  /** Contact the push services are given with each notice (mailto: or https:). */
+  pushSubject: string
 }
 
 const defaults = {
@@ -100,6 +107,10 @@ const defaults = {
   SHARE_POINTS: '10',
   WEATHER_URL: '',
   INGEST_SECRET: '',
+  PUSH_SENDER: 'sandbox',
+  PUSH_VAPID_PUBLIC_KEY: '',
+  PUSH_VAPID_PRIVATE_KEY: '',
+  PUSH_SUBJECT: 'mailto:operator@example.com',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -124,6 +135,27 @@ function hexSecret(name: SettingName, raw: string): string {
 function messageSender(raw: string, url: string): Config['messageSender'] {
   if (raw !== 'sandbox' && raw !== 'webhook') throw new Error('setting SMS_SENDER must be sandbox or webhook')
   if (raw === 'webhook' && !/^https?:\/\//.test(url)) throw new Error('setting SMS_WEBHOOK_URL must be an http(s) address when SMS_SENDER is webhook')
+  return raw
+}
+
+function pushSender(raw: string): Config['pushSender'] {
+  if (raw !== 'sandbox' && raw !== 'webpush') throw new Error('setting PUSH_SENDER must be sandbox or webpush')
+  return raw
+}
+
+/** A P-256 key pair as `npm run push:keys` prints it: a 65-byte public and a 32-byte private key. */
+function vapidKeys(publicKey: string, privateKey: string): Pick<Config, 'pushVapidPublicKey' | 'pushVapidPrivateKey'> {
+  if (!publicKey && !privateKey) return { pushVapidPublicKey: '', pushVapidPrivateKey: '' }
+  const bytes = (k: string) => (/^[A-Za-z0-9_-]+$/.test(k) ? Buffer.from(k, 'base64url').length : 0)
+  if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
+    // The private key's text is not repeated: the message may be logged.
+    throw new Error('settings PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY must both be set to a key pair from npm run push:keys')
+  }
+  return { pushVapidPublicKey: publicKey, pushVapidPrivateKey: privateKey }
+}
+
+function pushSubject(raw: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) throw new Error(`setting PUSH_SUBJECT must be a mailto: or https: address, got "${raw}"`)
   return raw
 }
 
@@ -173,6 +205,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
     ingestSecret: hexSecret('INGEST_SECRET', get('INGEST_SECRET').trim()),
+    pushSender: pushSender(get('PUSH_SENDER')),
+    ...vapidKeys(get('PUSH_VAPID_PUBLIC_KEY').trim(), get('PUSH_VAPID_PRIVATE_KEY').trim()),
+    pushSubject: pushSubject(get('PUSH_SUBJECT').trim()),
   }
   checkSandbox(config)
   return config

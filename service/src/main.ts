@@ -4,6 +4,7 @@ import { isEmpty, migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { buildServer } from './server.js'
 import { prepareDataDir } from './datadir.js'
+import { withDemoPushKeys } from './push/keys.js'
 
 let config: Config
 try {
@@ -13,6 +14,7 @@ try {
   process.exit(1)
 }
 prepareDataDir(config)
+config = withDemoPushKeys(config)
 const db = connect(config)
 await migrate(db)
 if (await isEmpty(db)) await seed(db, config)

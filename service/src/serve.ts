@@ -5,20 +5,24 @@ import { connect, inTransaction } from './db/connect.js'
 import { migrate } from './db/migrations.js'
 import { serve } from './domain/after-sales.js'
 import { Refusal } from './domain/refusal.js'
+import { withDemoPushKeys } from './push/keys.js'
+import { notifyOwner } from './push/send.js'
 
 const ids = process.argv.slice(2).map(Number)
 if (ids.length === 0 || ids.some((id) => !Number.isInteger(id) || id <= 0)) {
   console.error('usage: npm run sandbox:serve -- <appointment id> [<appointment id>…]')
   process.exit(2)
 }
-const db = connect(loadConfig())
+const config = withDemoPushKeys(loadConfig())
+const db = connect(config)
 let failed = 0
 try {
   await migrate(db)
   for (const id of ids) {
     try {
-      await inTransaction(db, (trx) => serve(trx, id, Math.floor(Date.now() / 1000)))
+      const owner = await inTransaction(db, (trx) => serve(trx, id, Math.floor(Date.now() / 1000)))
       console.log(`appointment ${id}: served`)
+      await notifyOwner({ db, config, now: Math.floor(Date.now() / 1000) }, owner, { kind: 'visitServed', appointmentId: id })
     } catch (err) {
       if (!(err instanceof Refusal)) throw err
       failed++

@@ -84,6 +84,9 @@ function helmetOptions(config: Config, indexHtml: string): FastifyHelmetOptions 
         imgSrc: ["'self'", 'data:', 'blob:', ...extra(publicOrigin)],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
+        // The app's service worker and manifest, from the app's own origin only.
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         // blob: is the document viewer's frame for a contract the app has downloaded.
         frameSrc: ['blob:', ...(config.kefuUrl ? [config.kefuUrl] : [])],
         objectSrc: ["'none'"],
@@ -247,8 +250,10 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply: FastifyReply, file: string) {
-        // Built assets carry a content hash in their names; everything else must be revalidated.
+        // Built assets carry a content hash in their names; everything else must be revalidated,
+        // the service worker above all, since the browser finds a new version through it.
         reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? ONE_YEAR : 'no-cache')
+        if (path.basename(file) === 'sw.js') reply.header('service-worker-allowed', '/')
       },
     })
   }

@@ -15,6 +15,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(app, 'index.html'), '<!doctype html><div id="app"></div>')
   fs.writeFileSync(path.join(app, 'assets', 'index-abc123.js'), script)
   fs.writeFileSync(path.join(app, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(script))
+  fs.writeFileSync(path.join(app, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  fs.writeFileSync(path.join(app, 'manifest.webmanifest'), '{"name":"Tavrel云"}')
   await s.app.close()
   const { buildServer } = await import('../src/server.js')
   s.app = await buildServer({ config: s.config, db: s.db, logger: false })
@@ -37,6 +39,19 @@ describe('static files', () => {
       expect(res.body).toContain('<div id="app">')
       expect(res.headers['cache-control']).toBe('no-cache')
     }
+  })
+
+  it('sends the service worker and the manifest to be revalidated each time, under a policy that allows them', async () => {
+    const worker = await s.app.inject({ url: '/sw.js' })
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    // A worker cached for long would keep a new version from being found.
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    expect(worker.headers['service-worker-allowed']).toBe('/')
+    expect(String(worker.headers['content-security-policy'])).toMatch(/worker-src 'self'.*manifest-src 'self'/)
+    const manifest = await s.app.inject({ url: '/manifest.webmanifest' })
+    expect(manifest.statusCode).toBe(200)
+    expect(manifest.headers['cache-control']).toBe('no-cache')
   })
 
   it('gives a plain 404 for missing files that are not pages', async () => {

@@ -6,6 +6,7 @@ import { platform, type HttpResponse, type PaymentOutcome } from '../platform'
 import { nav } from '../platform/nav'
 import { Route } from '../routes'
 import { endpoint, settings } from './settings'
+import { keepReply } from './offline'
 import type { SessionRecord } from './stored'
 
 /** Network time-out of every request and upload. */
@@ -101,6 +102,8 @@ function reply<T>(sent: Promise<HttpResponse>, record: SessionRecord | ''): Prom
       throw new RequestFailed('session')
     },
     () => {
+      // Without a network the user hears why nothing came; a time-out stays silent.
+      if (!platform().network.online()) platform().ui.toast('网络错误', 2000)
       throw new RequestFailed('no-response')
     },
   )
@@ -171,6 +174,7 @@ export async function get_userInfo(next?: (record: UserInfo) => void): Promise<v
   const reply: ServiceReply<UserInfo> = await getJson('users_userInfo', {})
   const data = reply.data
   if (!data || typeof data !== 'object') return
+  keepReply('users_userInfo', reply)
   const record = { ...data, token: before ? before.token : undefined }
   platform().storage.set('user_info', record)
   next?.(record)

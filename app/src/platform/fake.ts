@@ -1,5 +1,5 @@
 // In-memory stand-ins for tests: every call is recorded, every answer scripted.
-import type { DocumentGone, HttpResponse, PaymentOutcome, Platform } from './types'
+import type { AppWorkerEvents, DocumentGone, HttpResponse, KeptReply, PaymentOutcome, Platform, PushKeys } from './types'
 import { fakePoster, type FakePosterKit } from './fake-poster'
 
 export interface FakeRequest {
@@ -27,6 +27,8 @@ export interface FakePlatform extends Platform {
     titles: string[]
     history: { op: string; url?: string; state?: unknown; delta?: number }[]
     dials: string[]
+    /** Steps of the notices module: 'subscribe:<key>', 'unsubscribe', 'current'. */
+    notices: string[]
   }
   script: {
     respond: FakeResponder
@@ -37,11 +39,15 @@ export interface FakePlatform extends Platform {
     permission: boolean
     /** Document steps that fail, and addresses that hold no file any more. */
     documents: { fail: ('download' | 'save' | 'open')[]; gone: string[] }
+    /** What the notices module finds: support, the user's answer to the permission, the subscription. */
+    notices: { supported: boolean; permission: boolean; subscription: PushKeys | null; failSubscribe: boolean }
   }
   secureData: Map<string, string>
   storageData: Map<string, string>
   browser: FakeBrowser
   poster: FakePosterKit
+  /** Kept replies by "user/action". */
+  keptData: Map<string, KeptReply>
 }
 
 export interface FakeEntry {
@@ -63,6 +69,12 @@ export interface FakeBrowser {
   go(delta: number): void
   /** The user leaves the app for another one (false) or comes back to it (true). */
   visibility(visible: boolean): void
+  /** The connection drops (false) or comes back (true). */
+  network(online: boolean): void
+  /** A new version of the app is waiting. */
+  newVersion(): void
+  /** A notice is tapped while the app runs. */
+  openNotice(url: string): void
 }
 
 export function fakePlatform(): FakePlatform {
@@ -70,7 +82,7 @@ export function fakePlatform(): FakePlatform {
   const secureData = new Map<string, string>()
   const log: FakePlatform['log'] = {
     toasts: [], loading: [], loadingHidden: 0, requests: [], permissions: [], payments: [], clipboard: [], documents: [], titles: [], history: [],
-    dials: [],
+    dials: [], notices: [],
   }
   const script: FakePlatform['script'] = {
     respond: () => 'no-response',
@@ -80,7 +92,12 @@ export function fakePlatform(): FakePlatform {
     confirm: true,
     permission: true,
     documents: { fail: [], gone: [] },
+    notices: { supported: true, permission: true, subscription: null, failSubscribe: false },
   }
+  const keptData = new Map<string, KeptReply>()
+  let online = true
+  const onlineListeners = new Set<() => void>()
+  let workerEvents: AppWorkerEvents | undefined
   let popListener: ((s: unknown) => void) | undefined
   let visibilityListener: ((visible: boolean) => void) | undefined
   // A list of entries and the index of the current one, as a browser keeps them.
@@ -115,6 +132,12 @@ export function fakePlatform(): FakePlatform {
     forward: () => traverse(1),
     go: traverse,
     visibility: (visible) => visibilityListener?.(visible),
+    network(value) {
+      online = value
+      if (value) for (const l of [...onlineListeners]) l()
+    },
+    newVersion: () => workerEvents?.update(() => void reloads++),
+    openNotice: (url) => workerEvents?.open(url),
   }
 
   async function documentStep<T>(op: 'download' | 'save' | 'open', file: string, result: T): Promise<T> {
@@ -139,6 +162,7 @@ export function fakePlatform(): FakePlatform {
     secureData,
     storageData,
     browser,
+    keptData,
     storage: {
       get<T>(key: string) {
         const raw = storageData.get(key)
@@ -220,6 +244,41 @@ export function fakePlatform(): FakePlatform {
       },
       onPop: (l) => void (popListener = l),
     },
+    network: {
+      online: () => online,
+      onOnline(listener) {
+        onlineListeners.add(listener)
+        return () => void onlineListeners.delete(listener)
+      },
+    },
+    kept: {
+      get: async (userId, key) => keptData.get(`${userId}/${key}`) ?? null,
+      put: async (userId, key, reply, savedAt) => void keptData.set(`${userId}/${key}`, { reply: JSON.parse(JSON.stringify(reply)), savedAt }),
+      async clear(userId) {
+        for (const k of [...keptData.keys()]) if (k.startsWith(`${userId}/`)) keptData.delete(k)
+      },
+    },
+    notices: {
+      supported: () => script.notices.supported,
+      async current() {
+        log.notices.push('current')
+        return script.notices.subscription
+      },
+      async subscribe(key) {
+        log.notices.push(`subscribe:${key}`)
+        if (!script.notices.permission) return 'denied'
+        if (script.notices.failSubscribe) return null
+        script.notices.subscription = { endpoint: 'https://push.example.net/send/fake', p256dh: 'P'.repeat(87), auth: 'A'.repeat(22) }
+        return script.notices.subscription
+      },
+      async unsubscribe() {
+        log.notices.push('unsubscribe')
+        const endpoint = script.notices.subscription?.endpoint ?? ''
+        script.notices.subscription = null
+        return endpoint
+      },
+    },
+    worker: { start: (events) => void (workerEvents = events) },
     shell: {
       setDocumentTitle: (t) => void log.titles.push(t),
       hideLaunch: () => {},

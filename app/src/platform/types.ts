@@ -126,6 +126,61 @@ export interface Shell {
   ignoreRejections(expected: (reason: unknown) => boolean): void
 }
 
+/** The connection as the device reports it. */
+export interface Network {
+  online(): boolean
+  /** Calls the listener each time the connection comes back; the returned function stops that. */
+  onOnline(listener: () => void): () => void
+}
+
+/** A reply kept on the device and when it arrived (epoch milliseconds). */
+export interface KeptReply {
+  reply: unknown
+  savedAt: number
+}
+
+/** The last replies of a few actions, kept per user on the device for showing while offline. */
+export interface KeptReplies {
+  get(userId: string, key: string): Promise<KeptReply | null>
+  put(userId: string, key: string, reply: unknown, savedAt: number): Promise<void>
+  /** Forgets everything kept for the user. */
+  clear(userId: string): Promise<void>
+}
+
+/** What the service needs to send notices to this browser (its push subscription). */
+export interface PushKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** Notices from the service while the app is closed (Web Push). */
+export interface Notices {
+  /** False where the device cannot receive them. */
+  supported(): boolean
+  /** This device's subscription, or null. */
+  current(): Promise<PushKeys | null>
+  /**
+   * Asks the user's permission (the only place that asks) and subscribes with the service's public
+   * key; 'denied' when the user refuses, null when the device could not subscribe.
+   */
+  subscribe(publicKey: string): Promise<PushKeys | 'denied' | null>
+  /** Ends this device's subscription; resolves its endpoint, or '' when there was none. */
+  unsubscribe(): Promise<string>
+}
+
+export interface AppWorkerEvents {
+  /** A new version of the app is ready; `apply` switches to it and reloads. */
+  update(apply: () => void): void
+  /** A notice was tapped while the app runs: the app's address of the screen to open. */
+  open(url: string): void
+}
+
+/** The app's own worker: offline files, new versions, notices. */
+export interface AppWorker {
+  start(events: AppWorkerEvents): void
+}
+
 export interface Platform {
   storage: KeyValueStorage
   secure: SecureStorage
@@ -142,4 +197,8 @@ export interface Platform {
   poster: PosterKit
   history: HistoryPort
   shell: Shell
+  network: Network
+  kept: KeptReplies
+  notices: Notices
+  worker: AppWorker
 }

@@ -94,6 +94,14 @@ export const account = {
 export const accountAdditions = {
   /** Ends the session the request carries; the app signs out locally whatever the reply. */
   users_logout: action<ServiceReply<null>>()((z) => z.object({})),
+  /** The service's public VAPID key, which a browser needs to subscribe to its notices. */
+  users_pushKey: action<ServiceReply<{ publicKey: string }>>()((z) => z.object({})),
+  /** Keeps this browser's push subscription for the caller; the same browser again replaces it. */
+  users_pushSubscribe: action<ServiceReply<null>>()((z) =>
+    z.object({ endpoint: text(z, 1000).default(''), p256dh: text(z, 200).default(''), auth: text(z, 100).default('') }),
+  ),
+  /** Forgets this browser's subscription; one the caller does not have is not an error. */
+  users_pushUnsubscribe: action<ServiceReply<null>>()((z) => z.object({ endpoint: text(z, 1000).default('') })),
 }
 
 /** Keys of this feature that have no definition yet. */

@@ -10,6 +10,7 @@ import {
 } from '../domain/account.js'
 import { markNoticesRead, noticePage } from '../repo/account.js'
 import { dateTimeMinutes } from '../time.js'
+import { publicKey, PushTexts, subscribe, unsubscribe } from '../push/subscriptions.js'
 
 export const accountActions = defineActions({
   users_login: open(async (input, ctx) => {
@@ -70,6 +71,15 @@ export const accountActions = defineActions({
   users_logout: user(async (_input, { db, userId, token }) => {
     await signOut(db, userId, token)
     return ok(null, AccountTexts.signedOut)
+  }),
+  users_pushKey: user(async (_input, { config }) => ok({ publicKey: publicKey(config) })),
+  users_pushSubscribe: user(async (input, { db, config, userId, token, now }) => {
+    await subscribe(db, config, userId, token, input, now)
+    return ok(null, PushTexts.on)
+  }),
+  users_pushUnsubscribe: user(async (input, { db, userId }) => {
+    await unsubscribe(db, userId, input.endpoint)
+    return ok(null, PushTexts.removed)
   }),
   users_deleteUser: user(async (_input, ctx) => {
     const unusable = await hashPassword(newToken())

@@ -439,6 +439,28 @@ export interface ReadingsTable {
   received_at: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint_hash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  session_hash: string
+  created_at: number
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>
+  user_id: number
+  subscription_id: number
+  kind: string
+  title: string
+  body: string
+  url: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -476,6 +498,8 @@ export interface Database {
   collector_keys: CollectorKeysTable
   ingest_signatures: IngestSignaturesTable
   readings: ReadingsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_outbox: PushOutboxTable
 }
 
 export type User = Selectable<UsersTable>

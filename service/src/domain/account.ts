@@ -6,6 +6,7 @@ import type { Config } from '../config.js'
 import type { Db, Trx } from '../db/connect.js'
 import type { User } from '../db/schema.js'
 import * as repo from '../repo/account.js'
+import { removeSessionSubscriptions, removeUserSubscriptions } from '../repo/push.js'
 import { findUpload } from '../repo/content.js'
 import { findUserByUsername, insertUser } from '../repo/users.js'
 import { messageSender } from '../messages.js'
@@ -216,11 +217,15 @@ export async function setNewPassword(trx: Trx, userId: number, passwordHash: str
 
 /** Sign-out: the session the request came with ends now rather than when it runs out. */
 export async function signOut(db: Db, userId: number, token: string): Promise<void> {
+  // The browser that signs out gets no more notices for the account.
+  await removeSessionSubscriptions(db, userId, tokenHash(token))
   await repo.endSession(db, userId, tokenHash(token))
 }
 
 export async function deleteAccount(trx: Trx, userId: number, unusableHash: string, now: number): Promise<void> {
-  await repo.retireUser(trx, userId, `deleted_${userId}_${randomBytes(6).toString('hex')}`, unusableHash, now)
+  if (await repo.retireUser(trx, userId, `deleted_${userId}_${randomBytes(6).toString('hex')}`, unusableHash, now)) {
+    await removeUserSubscriptions(trx, userId)
+  }
 }
 
 export async function editProfile(db: Db, config: Config, userId: number, rawNickname: string, image: string): Promise<void> {

@@ -226,11 +226,13 @@ export async function appointmentDetail(db: Db, userId: number, id: number, publ
  * Marks a visit served, as the after-sales staff do once the engineer has been: sets its
  * redemption time and counts it against the order, whose last served visit redeems it.
  */
-export async function serve(trx: Trx, appointmentId: number, now: number): Promise<void> {
+/** Marks a visit served; resolves its owner, to be told once the change is committed. */
+export async function serve(trx: Trx, appointmentId: number, now: number): Promise<number> {
   const row = await repo.findAppointment(trx, appointmentId)
   if (!row) throw new Refusal(AfterSalesTexts.noAppointment)
   if (!(await repo.markServed(trx, appointmentId, now))) throw new Refusal(AfterSalesTexts.servedBefore)
   await repo.countServed(trx, row.order_id, now)
+  return row.user_id
 }
 
 // ---------------------------------------------------------------- packages

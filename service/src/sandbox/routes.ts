@@ -7,10 +7,12 @@ import type { Config } from '../config.js'
 import { registerSandboxPayments } from './payments.js'
 import { registerSandboxAfterSales } from './after-sales.js'
 import { registerSmsOutbox } from './sms.js'
+import { registerPushOutbox } from './push.js'
 
 export function registerSandbox(app: FastifyInstance, db: Db, now: () => number, config?: Config) {
   if (config) registerSandboxPayments(app, db, config, now)
-  registerSandboxAfterSales(app, db, now)
+  if (config) registerSandboxAfterSales(app, db, now, config)
+  registerPushOutbox(app, db)
   // WeChat authorisation: hands out a one-time login code for a sandbox WeChat identity.
   app.post('/sandbox/wechat/authorize', async (req) => {
     const body = (req.body ?? {}) as { openid?: unknown }

@@ -9,6 +9,8 @@ import { webPoster } from './poster'
 import { webSecureStorage } from './secure'
 import { webStorage } from './storage'
 import { webUi } from './ui'
+import { webKept } from './kept'
+import { webNetwork, webNotices, webWorker } from './worker'
 
 export function webPlatform(): Platform {
   const storage = webStorage()
@@ -30,5 +32,9 @@ export function webPlatform(): Platform {
     poster: webPoster(ui, device),
     history: webHistory(),
     shell: webShell(),
+    network: webNetwork(),
+    kept: webKept(),
+    notices: webNotices(),
+    worker: webWorker(),
   }
 }

@@ -10,7 +10,8 @@ import * as repo from '../../repo/orders.js'
 import { DAY_S } from '../../time.js'
 import { shopConfig } from '../shop.js'
 import { PaidStatus } from './states.js'
-import { closeOrder, ship } from './shipping.js'
+import { CARRIER, closeOrder, ship } from './shipping.js'
+import { notifyOwner } from '../../push/send.js'
 
 export function ordersJob(db: Db, config: Config): Job {
   const providers = paymentProviders(config)
@@ -30,7 +31,10 @@ export function ordersJob(db: Db, config: Config): Job {
       let shipped = 0
       if (config.sandbox) {
         for (const id of await repo.dueOrders(db, PaidStatus.goods, 'paid_at', now - config.sandboxShipMinutes * 60, 1)) {
-          if (await inTransaction(db, (trx) => ship(trx, id, now))) shipped++
+          if (!(await inTransaction(db, (trx) => ship(trx, id, now)))) continue
+          shipped++
+          const order = await repo.findOrder(db, id)
+          if (order) await notifyOwner({ db, config, now }, order.user_id, { kind: 'orderShipped', orderId: id, orderNo: order.order_no, carrier: CARRIER })
         }
       }
       return { closed, received, shipped, refunded }
