@@ -12,6 +12,8 @@ export interface Config {
   uploadDir: string
   /** Folder of the built app; served when it exists. */
   appDir: string
+  /** Folder of the built operator console, served under /admin/ when it exists. */
+  consoleDir: string
   /** Prefix put before stored file addresses in replies; empty keeps them relative to the service. */
   publicUrl: string
   demoUsername: string
@@ -55,6 +57,12 @@ export interface Config {
   sharePoints: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
+  /** Lifetime of a staff session in hours. */
+  staffSessionHours: number
+  /** Key (64 hex digits) that staff TOTP secrets are encrypted with; empty keeps one in the data folder. */
+  staffTotpKey: string
+  /** Tracking service in front of a real carrier; empty uses the built-in carrier model. */
+  trackingUrl: string
 }
 
 const defaults = {
@@ -65,6 +73,7 @@ const defaults = {
   DATABASE_POOL_SIZE: '10',
   UPLOAD_DIR: '',
   APP_DIR: '',
+  CONSOLE_DIR: '',
   PUBLIC_URL: '',
   DEMO_USERNAME: '13800138000',
   DEMO_PASSWORD: 'Tavrel@2026',
@@ -97,6 +106,9 @@ const defaults = {
   ORDERS_JOB_SECONDS: '60',
   SHARE_POINTS: '10',
   WEATHER_URL: '',
+  STAFF_SESSION_HOURS: '12',
+  STAFF_TOTP_KEY: '',
+  TRACKING_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -130,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     databasePoolSize: Math.trunc(positive('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
     uploadDir: get('UPLOAD_DIR') ? path.resolve(root, get('UPLOAD_DIR')) : path.join(dataDir, 'uploads'),
     appDir: get('APP_DIR') ? path.resolve(root, get('APP_DIR')) : path.resolve(import.meta.dirname, '../../app/dist'),
+    consoleDir: get('CONSOLE_DIR') ? path.resolve(root, get('CONSOLE_DIR')) : path.resolve(import.meta.dirname, '../../console/dist'),
     publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
     demoUsername: get('DEMO_USERNAME'),
     demoPassword: get('DEMO_PASSWORD'),
@@ -164,9 +177,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
+    staffSessionHours: positive('STAFF_SESSION_HOURS', get('STAFF_SESSION_HOURS')),
+    staffTotpKey: hexKey('STAFF_TOTP_KEY', get('STAFF_TOTP_KEY').trim()),
+    trackingUrl: get('TRACKING_URL').trim(),
   }
   checkSandbox(config)
   return config
+}
+
+function hexKey(name: SettingName, raw: string): string {
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`setting ${name} must be empty or 64 hex digits`)
+  return raw.toLowerCase()
 }
 
 function origin(name: SettingName, raw: string): string {

@@ -274,6 +274,8 @@ export interface OrdersTable {
   shipped_at: number | null
   received_at: number | null
   closed_at: number | null
+  /** Set when staff refunded the paid order. */
+  refunded_at?: number | null
 }
 
 export interface OrderItemsTable {
@@ -309,7 +311,7 @@ export interface LatePaymentsTable {
   provider: string
   transaction_id: string
   amount_cents: number
-  reason: 'late' | 'duplicate'
+  reason: 'late' | 'duplicate' | 'refund'
   paid_at: number
   refund_no: string | null
   refunded_at: number | null
@@ -395,6 +397,47 @@ export interface AppointmentsTable {
   address_id: number | null
   created_at: number
   hexiao_at: number | null
+  /** The staff member sent to the visit. */
+  engineer: Generated<string>
+}
+
+export type StaffRole = 'admin' | 'service' | 'warehouse'
+
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  password_hash: string
+  must_change: Generated<number>
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  csrf: string
+  created_at: number
+  expires_at: number
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  created_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
 }
 
 export interface Database {
@@ -431,6 +474,10 @@ export interface Database {
   service_terms: ServiceTermsTable
   order_services: OrderServicesTable
   appointments: AppointmentsTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_audit: StaffAuditTable
+  settings: SettingsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -449,3 +496,4 @@ export type LatePayment = Selectable<LatePaymentsTable>
 export type GiftCardRow = Selectable<GiftCardsTable>
 export type OrderService = Selectable<OrderServicesTable>
 export type AppointmentRow = Selectable<AppointmentsTable>
+export type Staff = Selectable<StaffTable>

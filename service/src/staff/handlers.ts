@@ -1,0 +1,9 @@
+// Every console route's handler, by route key.
+import type { StaffHandlers } from './api.js'
+import { accountHandlers } from './account.js'
+import { orderHandlers } from './orders.js'
+
+export const handlers: Partial<StaffHandlers> = {
+  ...accountHandlers,
+  ...orderHandlers,
+}
