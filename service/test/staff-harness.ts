@@ -13,6 +13,7 @@ export interface StaffClient {
   csrf: string
   secret: string
   password: string
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read field by field
   call(route: StaffRouteKey, input?: Record<string, unknown>, opts?: { csrf?: string | null; cookie?: string | null }): Promise<{ status: number; body: { code: number; message: string; data: any } }>
 }
 
