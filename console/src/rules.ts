@@ -12,3 +12,8 @@ export function trackingProblem(carrier: string, trackingNo: string): string {
   if (!/^[A-Za-z0-9-]{6,40}$/.test(trackingNo.trim())) return '运单号为6到40位字母或数字'
   return ''
 }
+
+/** Today in China time, "YYYY-MM-DD", whatever the browser's own zone. */
+export function today(now = new Date()): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(now)
+}

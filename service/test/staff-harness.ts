@@ -25,7 +25,7 @@ export async function callAs(s: TestService, route: StaffRouteKey, input: Record
   const headers: Record<string, string> = {}
   if (cookie) headers.cookie = cookie
   if (csrf) headers[CSRF_HEADER] = csrf
-  const query = r.method === 'GET' ? `?${new URLSearchParams(Object.entries(input).map(([k, v]) => [k, String(v)]))}` : ''
+  const query = r.method === 'GET' ? `?${new URLSearchParams(Object.entries(input).map(([k, v]) => [k, String(v)] as [string, string]))}` : ''
   const res = await s.app.inject({ method: r.method, url: `${STAFF_API}${r.path}${query}`, headers, ...(r.method === 'POST' ? { payload: input } : {}) })
   return { status: res.statusCode, body: res.json(), setCookie: res.headers['set-cookie'] }
 }

@@ -52,3 +52,34 @@ export async function insertRefund(trx: Trx, row: { prepay_id: string; order_id:
 export async function addNotice(trx: Trx, userId: number, title: string, content: string, now: number): Promise<void> {
   await trx.insertInto('notices').values({ user_id: userId, title, content, created_at: now, read_at: null }).execute()
 }
+
+/** Visits booked from `from` to `to` (days, both included), by area and day; `area` narrows by its text. */
+export function visitsBetween(db: Db, from: string, to: string, area?: string) {
+  let q = db
+    .selectFrom('appointments')
+    .innerJoin('users', 'users.id', 'appointments.user_id')
+    .innerJoin('orders', 'orders.id', 'appointments.order_id')
+    .selectAll('appointments')
+    .select(['users.username as owner', 'orders.order_no'])
+    .where('appointments.yuyue_at', '>=', from)
+    .where('appointments.yuyue_at', '<=', to)
+  if (area) q = q.where('appointments.area', 'like', `%${area.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  return q.orderBy('appointments.area').orderBy('appointments.yuyue_at').orderBy('appointments.id').limit(500).execute()
+}
+
+export function firstTitles(db: Db, orderIds: number[]) {
+  if (orderIds.length === 0) return Promise.resolve([])
+  return db.selectFrom('order_items').select(['order_id', 'title']).where('order_id', 'in', orderIds).orderBy('id').execute()
+}
+
+/** Names of the active staff who may be sent to a visit. */
+export async function engineers(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('staff').select('name').where('role', '=', 'service').where('disabled', '=', 0).orderBy('name').execute()
+  return rows.map((r) => r.name)
+}
+
+/** Sets a field of a visit not served yet; false when it is served or unknown. */
+export async function changeOpenVisit(trx: Trx, id: number, set: { engineer?: string; yuyue_at?: string }): Promise<boolean> {
+  const r = await trx.updateTable('appointments').set(set).where('id', '=', id).where('hexiao_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
