@@ -121,6 +121,31 @@ describe('the console', () => {
     expect(await stockOf(order.inventoryId)).toBe(stock + 1)
   })
 
+  it('marks a visit served: the owner’s appointment shows 核销时间', async () => {
+    await j.db.insertInto('staff').values({ name: 'engineer1', role: 'service', password_hash: 'x', must_change: 1, created_at: 0 }).execute()
+    const repair = await j.db.selectFrom('orders').innerJoin('order_items', 'order_items.order_id', 'orders.id')
+      .select('orders.id').where('orders.user_id', '=', session.user_id).where('orders.status', '=', 2).where('order_items.channel_id', '=', Channel.repair).executeTakeFirstOrThrow()
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const q = new URLSearchParams({ action: 'orders_yuyue', com_id: '888', user_id: String(session.user_id), token: session.token, order_id: String(repair.id), yuyue_at: today, area: '浙江省-杭州市-余杭区', address: '良渚街道1号', phone: '13800138000' })
+    const booked = await fetch(`${j.base}/service.php?${q}`).then((r) => r.json())
+    expect(booked.code).toBe(1)
+
+    await desk.keyboard.press('Escape')
+    await desk.getByRole('menuitem', { name: '预约' }).click()
+    const row = desk.locator('.el-table__row', { hasText: '良渚街道1号' })
+    await row.waitFor()
+    await row.locator('.el-select').click()
+    await desk.locator('.el-select-dropdown__item', { hasText: 'engineer1' }).click()
+    await desk.getByText('已指派 engineer1').waitFor()
+    await row.getByRole('button', { name: '核销' }).click()
+    await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => row.getByText('未核销').count()).toBe(0)
+    await shot(desk, 'console-visits')
+
+    await phone.goto(`${j.base}/pages/order_detail/order_pingjia?id=${booked.id}`)
+    await screen(phone).getByText('核销时间：').waitFor()
+  })
+
   it('shows the staff accounts and the log of every change', async () => {
     await desk.keyboard.press('Escape')
     await desk.getByRole('menuitem', { name: '员工账号' }).click()
