@@ -75,8 +75,7 @@ export async function registerStaffApi(app: FastifyInstance, opts: StaffApiOptio
 
     for (const [name, route] of Object.entries(staffRoutes) as [StaffRouteKey, (typeof staffRoutes)[StaffRouteKey]][]) {
       const rule = access[name]
-      const handle = handlers[name] as StaffHandler<StaffRouteKey> | undefined
-      if (!handle) continue
+      const handle = handlers[name] as StaffHandler<StaffRouteKey>
       const upload = name === 'pictureUpload'
       const method = route.method === 'GET' ? 'get' : 'post'
       api[method](route.path, async (req, reply) => {
@@ -95,7 +94,13 @@ export async function registerStaffApi(app: FastifyInstance, opts: StaffApiOptio
             if (!rule.includes(staff.role)) return send(reply, 403, ApiTexts.forbidden)
           }
         }
-        const file = upload ? await opts.readPicture(req) : undefined
+        let file: UploadedPicture | undefined
+        try {
+          if (upload) file = await opts.readPicture(req)
+        } catch (err) {
+          if (err instanceof Refusal) return send(reply, 200, err.message, err.code)
+          throw err
+        }
         const raw = upload ? {} : route.method === 'GET' ? req.query : (req.body ?? {})
         const input = staffRequests[name].safeParse(raw)
         if (!input.success) return send(reply, 200, inputRefusal(input.error.issues as { message: string; code: string }[]))

@@ -83,3 +83,89 @@ export async function changeOpenVisit(trx: Trx, id: number, set: { engineer?: st
   const r = await trx.updateTable('appointments').set(set).where('id', '=', id).where('hexiao_at', 'is', null).executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
+
+export function products(db: Db, q?: string) {
+  let query = db.selectFrom('products').selectAll()
+  if (q) query = query.where('title', 'like', `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  return query.orderBy('channel_id').orderBy('sort').orderBy('id').limit(500).execute()
+}
+
+export function product(db: Db, id: number) {
+  return db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function variantsWithTerms(db: Db, productIds: number[]) {
+  if (productIds.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('inventories')
+    .leftJoin('service_terms', 'service_terms.inventory_id', 'inventories.id')
+    .selectAll('inventories')
+    .select(['service_terms.visits', 'service_terms.valid_days'])
+    .where('inventories.product_id', 'in', productIds)
+    .orderBy('inventories.sort')
+    .orderBy('inventories.id')
+    .execute()
+}
+
+export function variant(db: Db, id: number) {
+  return db.selectFrom('inventories').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Sets the stock only while it still is what the staff member saw; false when it changed meanwhile. */
+export async function setStock(trx: Trx, id: number, from: number, to: number): Promise<boolean> {
+  const r = await trx.updateTable('inventories').set({ stock: to }).where('id', '=', id).where('stock', '=', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function setting(db: Db, key: string): Promise<string | undefined> {
+  return (await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value
+}
+
+export async function saveSetting(trx: Trx, key: string, value: string): Promise<void> {
+  await trx.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+}
+
+/** A notice to every account that still has an owner. */
+export async function noticeToAll(trx: Trx, title: string, content: string, now: number): Promise<number> {
+  const r = await trx
+    .insertInto('notices')
+    .columns(['user_id', 'title', 'content', 'created_at', 'read_at'])
+    .expression((eb) =>
+      eb.selectFrom('users').select((s) => ['id', s.val(title).as('title'), s.val(content).as('content'), s.val(now).as('created_at'), s.val(null).as('read_at')]).where('deleted_at', 'is', null),
+    )
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0)
+}
+
+export function ownerByName(db: Db, username: string) {
+  return db.selectFrom('users').select(['id', 'username']).where('username', '=', username).where('deleted_at', 'is', null).executeTakeFirst()
+}
+
+export function stations(db: Db, q?: string) {
+  let query = db.selectFrom('stations').innerJoin('users', 'users.id', 'stations.user_id').selectAll('stations').select('users.username as owner')
+  if (q) {
+    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    query = query.where((eb) => eb.or([eb('stations.title', 'like', like), eb('stations.address', 'like', like), eb('users.username', '=', q)]))
+  }
+  return query.orderBy('stations.id').limit(50).execute()
+}
+
+export async function alarmCounts(db: Db, stationIds: number[], since: number): Promise<Map<number, number>> {
+  if (stationIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('alarms')
+    .select((eb) => ['station_id', eb.fn.countAll<number>().as('n')])
+    .where('station_id', 'in', stationIds)
+    .where('occurred_at', '>=', since)
+    .groupBy('station_id')
+    .execute()
+  return new Map(rows.map((r) => [r.station_id, Number(r.n)]))
+}
+
+export function recentAlarms(db: Db, stationId: number, since: number) {
+  return db.selectFrom('alarms').select(['id', 'level', 'title', 'occurred_at']).where('station_id', '=', stationId).where('occurred_at', '>=', since).orderBy('occurred_at', 'desc').limit(50).execute()
+}
+
+export function addressesOf(db: Db, userId: number) {
+  return db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id').execute()
+}
