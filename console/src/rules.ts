@@ -17,3 +17,8 @@ export function trackingProblem(carrier: string, trackingNo: string): string {
 export function today(now = new Date()): string {
   return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(now)
 }
+
+/** A price in yuan: up to two decimals. */
+export function moneyProblem(text: string): string {
+  return /^\d{1,9}(\.\d{1,2})?$/.test(String(text).trim()) ? '' : '金额格式有误，最多两位小数'
+}

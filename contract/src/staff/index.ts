@@ -194,3 +194,13 @@ export interface StaffStationDetail extends StaffStation {
   bookable: { order_id: number; order_no: string; title: string; visits_left: number; end_day: string }[]
   addresses: { id: number; text: string }[]
 }
+
+export interface StaffProductSummary {
+  id: number
+  channel_id: number
+  title: string
+  on_sale: boolean
+  variants: number
+  stock: number
+  promo: boolean
+}
