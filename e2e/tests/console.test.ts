@@ -146,7 +146,41 @@ describe('the console', () => {
     await screen(phone).getByText('核销时间：').waitFor()
   })
 
-  it('shows the staff accounts and the log of every change', async () => {
+  it('lowers a product’s stock to 0: the product detail shows 已抢光', async () => {
+    const v = await j.db.selectFrom('inventories').innerJoin('products', 'products.id', 'inventories.product_id')
+      .select(['inventories.id', 'products.title', 'products.id as productId']).where('products.channel_id', '=', Channel.cleaning).orderBy('products.sort').orderBy('inventories.sort').executeTakeFirstOrThrow()
+    const variants = await j.db.selectFrom('inventories').select('id').where('product_id', '=', v.productId).execute()
+    await desk.getByRole('menuitem', { name: '商品' }).click()
+    await desk.locator('.el-table__row', { hasText: v.title }).first().click()
+    const drawer = desk.locator('.el-drawer')
+    await drawer.getByLabel('商品名称').waitFor()
+    for (let i = 0; i < variants.length; i++) {
+      const stock = drawer.locator('.el-input-number input').nth(i)
+      await stock.fill('0')
+      await stock.blur()
+      const save = drawer.locator('.el-table__row').nth(i).getByRole('button', { name: '保存' })
+      if (await save.isEnabled()) {
+        await save.click()
+        await desk.getByText('库存已保存').first().waitFor()
+      }
+    }
+    await shot(desk, 'console-catalogue')
+    await desk.keyboard.press('Escape')
+    await phone.goto(`${j.base}/pages/goods_detail/goods_detail?id=${v.id}`)
+    await screen(phone).getByText('产品详情').waitFor()
+    await screen(phone).getByRole('button', { name: '立即购买' }).click()
+    await phone.locator('.sheet').getByText('已抢光').waitFor()
+    await shot(phone, 'console-owner-sold-out')
+  })
+
+  it('shows the content, station and staff screens and the log of every change', async () => {
+    await desk.getByRole('menuitem', { name: '内容与通知' }).click()
+    await desk.locator('.el-table__row').first().waitFor()
+    await shot(desk, 'console-content')
+    await desk.getByRole('menuitem', { name: '电站' }).click()
+    await desk.locator('.el-table__row').first().click()
+    await desk.locator('.el-drawer').getByText('为业主预约上门').waitFor()
+    await shot(desk, 'console-station')
     await desk.keyboard.press('Escape')
     await desk.getByRole('menuitem', { name: '员工账号' }).click()
     await desk.locator('.el-table__row', { hasText: 'ops' }).waitFor()
