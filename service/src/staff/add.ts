@@ -4,6 +4,7 @@ import { STAFF_ROLES, type StaffRole } from '@tavrel/contract/staff'
 import { loadConfig } from '../config.js'
 import { connect, inTransaction } from '../db/connect.js'
 import { migrate } from '../db/migrations.js'
+import { prepareDataDir } from '../datadir.js'
 import { Refusal } from '../domain/refusal.js'
 import { addStaff } from './auth.js'
 import { addAudit } from './repo.js'
@@ -16,7 +17,9 @@ if (!name || !role || !(STAFF_ROLES as readonly string[]).includes(role)) {
   console.error(`usage: npm run staff:add -- <name> --role ${STAFF_ROLES.join('|')}`)
   process.exit(2)
 }
-const db = connect(loadConfig())
+const config = loadConfig()
+prepareDataDir(config)
+const db = connect(config)
 let status = 0
 try {
   await migrate(db)
