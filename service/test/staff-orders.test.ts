@@ -106,7 +106,12 @@ describe('closing and refunds', () => {
     const owner = await newSession(s)
     const id = await placedOrder(s, owner.user_id, Channel.repair)
     expect((await payByWechat(s, owner, id, KEY)).code).toBe('SUCCESS')
+    const packages = async () => ((await s.call('users_userInfo', owner)).data as { fuwubao_num: number }).fuwubao_num
+    expect(await packages()).toBe(1)
     expect((await w.call('orderRefund', { id })).body.code).toBe(1)
+    // The refunded package is no longer one the owner holds or can book.
+    expect(await packages()).toBe(0)
+    expect(((await s.call('orders_canYuyueList', { ...owner, page: 1 })).data as unknown[]).length).toBe(0)
     const late = await s.db.selectFrom('late_payments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
     expect(late).toMatchObject({ reason: 'refund' })
     expect(late.refunded_at).not.toBeNull()

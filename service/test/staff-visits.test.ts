@@ -33,6 +33,7 @@ describe('visits', () => {
     expect(await ids({ from: tomorrow, days: 1 })).not.toContain(b.id)
     expect(await ids({ from: tomorrow, days: 7 })).toEqual(expect.arrayContaining([a.id, b.id]))
     expect(await ids({ from: tomorrow, days: 7, area: '南京' })).toEqual([b.id])
+    expect(await ids({ from: tomorrow, days: 7, area: '%' })).toEqual([])
     expect((await sv.call('visitList', { from: '2026-02-30', days: 1 })).body.message).toBe('日期有误，请重新选择')
   })
 

@@ -46,9 +46,11 @@ export const accountHandlers = {
     )) as StaffHandler<'staffList'>,
 
   staffAdd: (async (input, ctx) => {
-    const made = await auth.addStaff(ctx.db, input.name, input.role, ctx.now)
-    await ctx.transaction((trx) => ctx.audit(trx, 'staff.add', `staff:${made.id}`, '', { name: input.name, role: input.role }))
-    return made
+    return ctx.transaction(async (trx) => {
+      const made = await auth.addStaff(trx, input.name, input.role, ctx.now)
+      await ctx.audit(trx, 'staff.add', `staff:${made.id}`, '', { name: input.name, role: input.role })
+      return made
+    })
   }) as StaffHandler<'staffAdd'>,
 
   staffUpdate: (async (input, ctx) => {

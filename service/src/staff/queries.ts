@@ -2,6 +2,11 @@
 import { sql } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
 
+/** `column like '%text%'` with the text's own % and _ taken literally, on both databases. */
+export function containing(text: string) {
+  return sql<string>`${`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+}
+
 export interface OrderQuery {
   q?: string
   status?: number
@@ -13,11 +18,10 @@ export interface OrderQuery {
 export function searchOrders(db: Db, f: OrderQuery) {
   let q = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.username as owner')
   if (f.q) {
-    const like = `%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     q = q.where((eb) =>
       eb.or([
         eb('orders.order_no', '=', f.q!),
-        eb('orders.order_no', 'like', sql<string>`${like} escape '\\'`),
+        eb('orders.order_no', 'like', containing(f.q!)),
         eb('orders.shouhuo_phone', '=', f.q!),
         eb('users.username', '=', f.q!),
       ]),
@@ -39,10 +43,10 @@ export function serviceOf(db: Db, orderId: number) {
   return db.selectFrom('order_services').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }
 
-/** Ends a package that is refunded: no visits left, the visits not yet served called off. */
+/** Ends a package that is refunded (none of its visits was served): its visits and their bookings go. */
 export async function endService(trx: Trx, orderId: number): Promise<void> {
-  await trx.updateTable('order_services').set({ visits_left: 0 }).where('order_id', '=', orderId).execute()
   await trx.deleteFrom('appointments').where('order_id', '=', orderId).where('hexiao_at', 'is', null).execute()
+  await trx.deleteFrom('order_services').where('order_id', '=', orderId).execute()
 }
 
 export async function insertRefund(trx: Trx, row: { prepay_id: string; order_id: number; user_id: number; provider: string; transaction_id: string; amount_cents: number; paid_at: number }) {
@@ -63,7 +67,7 @@ export function visitsBetween(db: Db, from: string, to: string, area?: string) {
     .select(['users.username as owner', 'orders.order_no'])
     .where('appointments.yuyue_at', '>=', from)
     .where('appointments.yuyue_at', '<=', to)
-  if (area) q = q.where('appointments.area', 'like', `%${area.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  if (area) q = q.where('appointments.area', 'like', containing(area))
   return q.orderBy('appointments.area').orderBy('appointments.yuyue_at').orderBy('appointments.id').limit(500).execute()
 }
 
@@ -86,7 +90,7 @@ export async function changeOpenVisit(trx: Trx, id: number, set: { engineer?: st
 
 export function products(db: Db, q?: string) {
   let query = db.selectFrom('products').selectAll()
-  if (q) query = query.where('title', 'like', `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  if (q) query = query.where('title', 'like', containing(q))
   return query.orderBy('channel_id').orderBy('sort').orderBy('id').limit(500).execute()
 }
 
@@ -144,8 +148,7 @@ export function ownerByName(db: Db, username: string) {
 export function stations(db: Db, q?: string) {
   let query = db.selectFrom('stations').innerJoin('users', 'users.id', 'stations.user_id').selectAll('stations').select('users.username as owner')
   if (q) {
-    const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    query = query.where((eb) => eb.or([eb('stations.title', 'like', like), eb('stations.address', 'like', like), eb('users.username', '=', q)]))
+    query = query.where((eb) => eb.or([eb('stations.title', 'like', containing(q)), eb('stations.address', 'like', containing(q)), eb('users.username', '=', q)]))
   }
   return query.orderBy('stations.id').limit(50).execute()
 }
