@@ -186,8 +186,8 @@ describe('the console', () => {
     await desk.locator('.el-table__row', { hasText: 'ops' }).waitFor()
     await shot(desk, 'console-staff')
     await desk.getByRole('menuitem', { name: '操作日志' }).click()
-    await desk.locator('.el-table__row', { hasText: 'order.refund' }).waitFor()
-    await desk.locator('.el-table__row', { hasText: 'order.ship' }).waitFor()
+    await desk.locator('.el-table__row', { hasText: '退款' }).waitFor()
+    await desk.locator('.el-table__row', { hasText: '发货' }).waitFor()
     await shot(desk, 'console-audit')
     // The one 401 is the first visit's question whether a session exists.
     expect(deskErrors.filter((e) => !e.includes('status of 401'))).toEqual([])

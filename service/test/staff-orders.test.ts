@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Channel, OrderStatus } from '@tavrel/contract'
 import { startService, newSession, placedOrder, payByWechat, setPoints, variantOf, type TestService } from './harness.js'
 import { newStaff, type StaffClient } from './staff-harness.js'
+import { carrierTracking, modelCarrier, providerCarrier } from '../src/domain/orders/index.js'
 
 let s: TestService
 let w: StaffClient
@@ -127,5 +128,22 @@ describe('closing and refunds', () => {
     await s.db.insertInto('order_services').values({ order_id: id, user_id: owner.user_id, kind: 'service', visits: 2, visits_left: 1, served: 1, start_day: '2026-01-01', end_day: '2099-01-01', valid_days: 365, created_at: s.clock.now }).onConflict((oc) => oc.column('order_id').doUpdateSet({ served: 1 })).execute()
     expect((await w.call('orderRefund', { id })).body.message).toBe('该订单已有核销的服务，不能退款')
     expect((await orderRow(id)).status).toBe(2)
+  })
+})
+
+describe('carrier tracking', () => {
+  const shipment = { carrier: '顺丰速运', tracking_no: 'SF123456', shipped_at: 1_800_000_000 }
+
+  it('asks a tracking provider by carrier and number when one is set, and shows nothing when it fails', async () => {
+    const asked: string[] = []
+    const provider = providerCarrier('https://track.example/api', async (url) => {
+      asked.push(String(url))
+      return new Response(JSON.stringify([{ time: '2027-01-15 10:00:00', status: '在途', Action: 2, context: '到达杭州' }, { bogus: true }]))
+    })
+    expect(await provider.events(shipment, 0)).toEqual([{ time: '2027-01-15 10:00:00', status: '在途', Action: 2, context: '到达杭州' }])
+    expect(asked).toEqual(['https://track.example/api?carrier=%E9%A1%BA%E4%B8%B0%E9%80%9F%E8%BF%90&no=SF123456'])
+    const failing = providerCarrier('https://track.example/api', async () => new Response('busy', { status: 503 }))
+    expect(await failing.events(shipment, 0)).toEqual([])
+    expect(carrierTracking({ trackingUrl: '' })).toBe(modelCarrier)
   })
 })
