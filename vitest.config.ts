@@ -9,7 +9,7 @@ const report = process.env.TEST_REPORT
 
 export default defineConfig({
   test: {
-    projects: ['contract/vitest.config.ts', 'service/vitest.config.ts', 'app/vitest.config.ts'],
+    projects: ['contract/vitest.config.ts', 'service/vitest.config.ts', 'app/vitest.config.ts', 'console/vitest.config.ts'],
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
     // The app drops a failed request's rejection where nobody waits for it (app/src/main.ts); so do the tests.
     onUnhandledError: (error) => (error.name === 'RequestFailed' ? false : undefined),

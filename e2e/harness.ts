@@ -13,6 +13,7 @@ import { seed } from '../service/src/db/seed.js'
 import { buildServer } from '../service/src/server.js'
 
 export const PHONE = { width: 375, height: 812 }
+export const DESKTOP = { width: 1280, height: 800 }
 const root = path.resolve(import.meta.dirname, '..')
 
 export interface Journey {
@@ -22,6 +23,8 @@ export interface Journey {
   browser: Browser
   /** A new phone: its own storage, at 375×812. */
   phone(): Promise<{ context: BrowserContext; page: Page; cspViolations: string[] }>
+  /** A desktop browser for the operator console, at 1280×800. */
+  desktop(): Promise<{ context: BrowserContext; page: Page }>
   close(): Promise<void>
 }
 
@@ -34,12 +37,13 @@ export function chromiumPath(): string {
   }
 }
 
-/** `appDir`: a built app other than app/dist (a copy a journey changes, as a new build would). */
-export async function startJourney(options: { appDir?: string } = {}): Promise<Journey> {
+/** `appDir`: a built app other than app/dist (a copy a journey changes, as a new build would); `env`: settings beside the defaults. */
+export async function startJourney(options: { appDir?: string; env?: Record<string, string> } = {}): Promise<Journey> {
   const appDir = options.appDir ?? path.join(root, 'app/dist')
+  const env = options.env ?? {}
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1' })
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1', ...env })
   const db = openDatabase(path.join(dataDir, 'tavrel.db'))
   await migrate(db)
   await seed(db, config)
@@ -62,6 +66,10 @@ export async function startJourney(options: { appDir?: string } = {}): Promise<J
       })
       const page = await context.newPage()
       return { context, page, cspViolations }
+    },
+    async desktop() {
+      const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' })
+      return { context, page: await context.newPage() }
     },
     async close() {
       await browser.close()

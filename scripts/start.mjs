@@ -1,4 +1,4 @@
-// npm start: builds the app and the service where their builds are missing or older than their
+// npm start: builds the app, the operator console and the service where their builds are missing or older than their
 // sources, then runs the compiled service in this same process (no runner, no child), which
 // migrates and seeds a new database and serves the app.
 import { spawnSync } from 'node:child_process'
@@ -12,6 +12,11 @@ const targets = [
     name: 'app',
     built: 'app/dist/index.html',
     sources: ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/icons.txt', 'contract/src'],
+  },
+  {
+    name: 'console',
+    built: 'console/dist/index.html',
+    sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src', 'app/src/components/sanitize.ts'],
   },
   {
     name: 'service',

@@ -12,6 +12,8 @@ export interface Config {
   uploadDir: string
   /** Folder of the built app; served when it exists. */
   appDir: string
+  /** Folder of the built operator console, served under /admin/ when it exists. */
+  consoleDir: string
   /** Prefix put before stored file addresses in replies; empty keeps them relative to the service. */
   publicUrl: string
   demoUsername: string
@@ -64,6 +66,12 @@ export interface Config {
   pushVapidPrivateKey: string
   /** Contact the push services are given with each notice (mailto: or https:). */
   pushSubject: string
+  /** Lifetime of a staff session in hours. */
+  staffSessionHours: number
+  /** Key (64 hex digits) that staff TOTP secrets are encrypted with; empty keeps one in the data folder. */
+  staffTotpKey: string
+  /** Tracking service in front of a real carrier; empty uses the built-in carrier model. */
+  trackingUrl: string
 }
 
 const defaults = {
@@ -74,6 +82,7 @@ const defaults = {
   DATABASE_POOL_SIZE: '10',
   UPLOAD_DIR: '',
   APP_DIR: '',
+  CONSOLE_DIR: '',
   PUBLIC_URL: '',
   DEMO_USERNAME: '13800138000',
   DEMO_PASSWORD: 'Tavrel@2026',
@@ -111,6 +120,9 @@ const defaults = {
   PUSH_VAPID_PUBLIC_KEY: '',
   PUSH_VAPID_PRIVATE_KEY: '',
   PUSH_SUBJECT: 'mailto:operator@example.com',
+  STAFF_SESSION_HOURS: '12',
+  STAFF_TOTP_KEY: '',
+  TRACKING_URL: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -170,6 +182,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     databasePoolSize: Math.trunc(positive('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
     uploadDir: get('UPLOAD_DIR') ? path.resolve(root, get('UPLOAD_DIR')) : path.join(dataDir, 'uploads'),
     appDir: get('APP_DIR') ? path.resolve(root, get('APP_DIR')) : path.resolve(import.meta.dirname, '../../app/dist'),
+    consoleDir: get('CONSOLE_DIR') ? path.resolve(root, get('CONSOLE_DIR')) : path.resolve(import.meta.dirname, '../../console/dist'),
     publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
     demoUsername: get('DEMO_USERNAME'),
     demoPassword: get('DEMO_PASSWORD'),
@@ -208,9 +221,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     pushSender: pushSender(get('PUSH_SENDER')),
     ...vapidKeys(get('PUSH_VAPID_PUBLIC_KEY').trim(), get('PUSH_VAPID_PRIVATE_KEY').trim()),
     pushSubject: pushSubject(get('PUSH_SUBJECT').trim()),
+    staffSessionHours: positive('STAFF_SESSION_HOURS', get('STAFF_SESSION_HOURS')),
+    staffTotpKey: hexKey('STAFF_TOTP_KEY', get('STAFF_TOTP_KEY').trim()),
+    trackingUrl: get('TRACKING_URL').trim(),
   }
   checkSandbox(config)
   return config
+}
+
+function hexKey(name: SettingName, raw: string): string {
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`setting ${name} must be empty or 64 hex digits`)
+  return raw.toLowerCase()
 }
 
 function origin(name: SettingName, raw: string): string {

@@ -27,6 +27,8 @@ import { registerContractFiles } from './contract-route.js'
 import { registerIngestRoute } from './ingest/route.js'
 import { silenceJob } from './ingest/silence.js'
 import { ingestSecret } from './datadir.js'
+import { registerStaffApi } from './staff/api.js'
+import { readStaffPicture } from './staff/catalogue.js'
 
 export interface ServerOptions {
   config: Config
@@ -122,6 +124,8 @@ function clientErrorStatus(code: string | undefined): number {
 }
 
 export async function buildServer({ config, db, logger, clock }: ServerOptions): Promise<FastifyInstance> {
+  const consoleIndex = path.join(config.consoleDir, 'index.html')
+  const hasConsole = fs.existsSync(consoleIndex)
   const appIndex = path.join(config.appDir, 'index.html')
   const hasApp = fs.existsSync(appIndex)
   const indexHtml = hasApp ? fs.readFileSync(appIndex, 'utf8') : ''
@@ -230,6 +234,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
 
   if (config.sandbox) registerSandbox(app, db, now, config)
   registerContractFiles(app, db, now)
+  await registerStaffApi(app, { db, config, now, readPicture: (req) => readStaffPicture(req, config) })
 
   const uploads = config.uploadDir
   fs.mkdirSync(uploads, { recursive: true, mode: 0o700 })
@@ -258,9 +263,26 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     })
   }
 
-  // Screens have addresses of their own; a reload of any of them gets the app.
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: config.consoleDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply: FastifyReply, file: string) {
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? ONE_YEAR : 'no-cache')
+      },
+    })
+  }
+
+  // Screens have addresses of their own; a reload of any of them gets the app (the console under /admin/).
   app.setNotFoundHandler((req, reply) => {
     const wantsPage = req.method === 'GET' && (req.headers.accept ?? '').includes('text/html')
+    if (wantsPage && req.url.startsWith('/admin')) {
+      if (hasConsole) return reply.header('cache-control', 'no-cache').type('text/html').send(fs.readFileSync(consoleIndex))
+      return reply.status(404).send(refusal(ClientErrorTexts[404]!))
+    }
     if (hasApp && wantsPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html', config.appDir)
     }

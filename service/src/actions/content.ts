@@ -4,6 +4,7 @@ import { fileUpload } from '../domain/uploads.js'
 import { dateTimeMinutes } from '../time.js'
 import { uploadTexts } from '../uploads.js'
 import { defineActions, ok, open, user } from './define.js'
+import { kefuPhone } from '../staff/content.js'
 
 export const contentActions = defineActions({
   index_upload: user(async (_input, { db, config, userId, now, file }) => {
@@ -28,7 +29,7 @@ export const contentActions = defineActions({
     return ok({ list: rows.map((a) => ({ id: a.id, title: a.title, content: plainText(a.content).slice(0, len), dtTime: dateTimeMinutes(a.created_at) })) })
   }),
 
-  index_kefu: open(async (_input, { config }) => ok({ phone: config.kefuPhone })),
+  index_kefu: open(async (_input, { db, config }) => ok({ phone: await kefuPhone(db, config) })),
 })
 
 /** The text of an article without its markup, for the list's preview. */

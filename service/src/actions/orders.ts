@@ -39,7 +39,7 @@ export const ordersActions = defineActions({
     return ok(null, orders.OrderTexts.received)
   }),
 
-  express_getInfo: user(async (input, { db, userId, now }) => ok(await orders.tracking(db, userId, input.fahuo_id, now))),
+  express_getInfo: user(async (input, { db, userId, now, config }) => ok(await orders.tracking(db, userId, input.fahuo_id, now, orders.carrierTracking(config)))),
 
   orders_lipinkaOrderDetail: user(async (input, { db, userId }) => ok(await orders.redemptionDetail(db, userId, input.id))),
 })

@@ -284,6 +284,8 @@ export interface OrdersTable {
   shipped_at: number | null
   received_at: number | null
   closed_at: number | null
+  /** Set when staff refunded the paid order. */
+  refunded_at?: number | null
 }
 
 export interface OrderItemsTable {
@@ -319,7 +321,7 @@ export interface LatePaymentsTable {
   provider: string
   transaction_id: string
   amount_cents: number
-  reason: 'late' | 'duplicate'
+  reason: 'late' | 'duplicate' | 'refund'
   paid_at: number
   refund_no: string | null
   refunded_at: number | null
@@ -405,6 +407,47 @@ export interface AppointmentsTable {
   address_id: number | null
   created_at: number
   hexiao_at: number | null
+  /** The staff member sent to the visit. */
+  engineer: Generated<string>
+}
+
+export type StaffRole = 'admin' | 'service' | 'warehouse'
+
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  password_hash: string
+  must_change: Generated<number>
+  totp_secret: string | null
+  totp_pending: string | null
+  totp_step: Generated<number>
+  disabled: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  csrf: string
+  created_at: number
+  expires_at: number
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  created_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
 }
 
 /** A collector's key, sealed under the service secret; never kept in the clear. */
@@ -500,6 +543,10 @@ export interface Database {
   readings: ReadingsTable
   push_subscriptions: PushSubscriptionsTable
   push_outbox: PushOutboxTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_audit: StaffAuditTable
+  settings: SettingsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -519,3 +566,4 @@ export type GiftCardRow = Selectable<GiftCardsTable>
 export type OrderService = Selectable<OrderServicesTable>
 export type AppointmentRow = Selectable<AppointmentsTable>
 export type Reading = Selectable<ReadingsTable>
+export type Staff = Selectable<StaffTable>

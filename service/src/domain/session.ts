@@ -39,14 +39,14 @@ export async function issueSession(db: Db, config: Config, userId: number, now: 
  * is committed): per account and client address, and per account from all addresses with a higher
  * limit, so that parallel guesses cannot pass the limit and a stranger alone cannot lock the owner out.
  */
-export async function countSignIn(trx: Trx, config: Config, rawUsername: string, password: string, now: number, address: string): Promise<SignInAttempt> {
+export async function countSignIn(trx: Trx, config: Config, rawUsername: string, password: string, now: number, address: string, prefix = 'login'): Promise<SignInAttempt> {
   const username = normaliseUsername(rawUsername)
   if (!username) throw new Refusal(LoginTexts.noUsername)
   if (!password) throw new Refusal(LoginTexts.noPassword)
 
   const windowS = config.loginLockMinutes * 60
-  const pairKey = `login:${address}:${username}`
-  const accountKey = `login:${username}`
+  const pairKey = `${prefix}:${address}:${username}`
+  const accountKey = `${prefix}:${username}`
   const pair = await counters.hit(trx, pairKey, now, windowS)
   // Over the limit per address: the account's own count is left alone.
   if (pair.hits > config.loginMaxFailures) return { username, pairKey, accountKey, windowS, pair }
@@ -66,10 +66,7 @@ export interface SignInAttempt {
 
 /** Judges a counted attempt: the user when the password is right and no limit is passed. */
 export async function judgeSignIn(db: Db, config: Config, attempt: SignInAttempt, password: string, now: number): Promise<User> {
-  const { pair, account } = attempt
-  const locked = (c: Counter) => new Refusal(LoginTexts.locked(Math.max(1, Math.ceil((c.window_start + attempt.windowS - now) / 60))))
-  if (pair.hits > config.loginMaxFailures || !account) throw locked(pair)
-  if (account.hits > config.loginMaxFailuresAccount) throw locked(account)
+  const { pair, account, locked } = checkLimits(config, attempt, now)
 
   const user = await users.findUserByUsername(db, attempt.username)
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash()))
@@ -79,6 +76,15 @@ export async function judgeSignIn(db: Db, config: Config, attempt: SignInAttempt
     throw new Refusal(LoginTexts.wrong)
   }
   return user
+}
+
+/** Refuses a counted attempt past either limit; `locked` makes the refusal for a last failure. */
+export function checkLimits(config: Config, attempt: SignInAttempt, now: number) {
+  const { pair, account } = attempt
+  const locked = (c: Counter) => new Refusal(LoginTexts.locked(Math.max(1, Math.ceil((c.window_start + attempt.windowS - now) / 60))))
+  if (pair.hits > config.loginMaxFailures || !account) throw locked(pair)
+  if (account.hits > config.loginMaxFailuresAccount) throw locked(account)
+  return { pair, account, locked }
 }
 
 /** A right password: its attempt no longer counts, and a session starts. */

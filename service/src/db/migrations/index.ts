@@ -12,6 +12,7 @@ import * as afterSales from './0008_after_sales.js'
 import * as points from './0009_points.js'
 import * as latePayments from './0010_late_payments.js'
 import * as readings from './0011_readings.js'
+import * as staff from './0013_staff.js'
 import * as push from './0014_push.js'
 
 export const migrations: Record<string, Migration> = {
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '0009_points': points,
   '0010_late_payments': latePayments,
   '0011_readings': readings,
+  '0013_staff': staff,
   '0014_push': push,
 }

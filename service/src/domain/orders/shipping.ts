@@ -60,14 +60,62 @@ const STEPS: { hours: number; status: string; Action: number; context: string }[
   { hours: 44, status: '签收', Action: 3, context: '快件已签收，感谢使用Tavrel速运' },
 ]
 
-export function trackingEvents(shippedAt: number | null, now: number): TrackingEvent[] {
+export function trackingEvents(shippedAt: number | null, now: number, carrier = CARRIER): TrackingEvent[] {
   if (shippedAt === null) return []
   return STEPS.filter((s) => shippedAt + s.hours * 3600 <= now)
-    .map((s) => ({ time: dateTimeSeconds(shippedAt + s.hours * 3600), status: s.status, Action: s.Action, context: s.context }))
+    .map((s) => ({ time: dateTimeSeconds(shippedAt + s.hours * 3600), status: s.status, Action: s.Action, context: s.context.replace(CARRIER, carrier) }))
     .reverse()
 }
 
-export async function tracking(db: Db, userId: number, fahuoId: string, now: number): Promise<TrackingEvent[]> {
+export interface Shipment {
+  carrier: string
+  tracking_no: string
+  shipped_at: number | null
+}
+
+/** Where the events of a shipment come from: the built-in carrier model, or a tracking provider. */
+export interface CarrierTracking {
+  events(shipment: Shipment, now: number): Promise<TrackingEvent[]>
+}
+
+export const modelCarrier: CarrierTracking = {
+  async events(s, now) {
+    return trackingEvents(s.shipped_at, now, s.carrier || CARRIER)
+  },
+}
+
+/**
+ * A tracking service in front of a real carrier, asked as `{url}?carrier=…&no=…` and answering
+ * the events as JSON (`[{ time, status, Action, context }]`, newest first). A failing service
+ * shows no events rather than made-up ones.
+ */
+export function providerCarrier(url: string, fetcher: typeof fetch = fetch): CarrierTracking {
+  return {
+    async events(s) {
+      if (s.shipped_at === null) return []
+      const u = new URL(url)
+      u.searchParams.set('carrier', s.carrier)
+      u.searchParams.set('no', s.tracking_no)
+      try {
+        const res = await fetcher(u, { signal: AbortSignal.timeout(5000) })
+        if (!res.ok) return []
+        const body: unknown = await res.json()
+        if (!Array.isArray(body)) return []
+        return body
+          .filter((e): e is TrackingEvent => typeof e === 'object' && e !== null && typeof e.time === 'string' && typeof e.context === 'string')
+          .map((e) => ({ time: e.time, status: String(e.status ?? ''), Action: Number(e.Action) || 0, context: e.context }))
+      } catch {
+        return []
+      }
+    },
+  }
+}
+
+export function carrierTracking(config: { trackingUrl: string }): CarrierTracking {
+  return config.trackingUrl ? providerCarrier(config.trackingUrl) : modelCarrier
+}
+
+export async function tracking(db: Db, userId: number, fahuoId: string, now: number, carrier: CarrierTracking = modelCarrier): Promise<TrackingEvent[]> {
   const order = await repo.findOrderByShipment(db, userId, fahuoId)
-  return order ? trackingEvents(order.shipped_at, now) : []
+  return order ? carrier.events(order, now) : []
 }
