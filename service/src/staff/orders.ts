@@ -6,6 +6,7 @@ import type { Order } from '../db/schema.js'
 import { byInventory, closeOrder, PaidStatus, refundLatePayments, shipmentOf, statusInfo } from '../domain/orders/index.js'
 import { Refusal } from '../domain/refusal.js'
 import { paymentProviders } from '../payments.js'
+import { notifyOwner } from '../push/send.js'
 import * as orders from '../repo/orders.js'
 import { dateTimeSeconds } from '../time.js'
 import type { StaffHandler } from './api.js'
@@ -124,6 +125,7 @@ export const orderHandlers = {
       await q.addNotice(trx, order.user_id, StaffOrderTexts.shipTitle, `订单${order.order_no}已由${input.carrier}发出，运单号${input.tracking_no}。`, ctx.now)
       await ctx.audit(trx, 'order.ship', `order:${order.order_no}`, { status: order.status }, { status: OrderStatus.shipped, carrier: input.carrier, tracking_no: input.tracking_no })
     })
+    await notifyOwner(ctx, order.user_id, { kind: 'orderShipped', orderId: order.id, orderNo: order.order_no, carrier: input.carrier })
     return record(ctx.db, await found(ctx.db, input.id))
   }) as StaffHandler<'orderShip'>,
 

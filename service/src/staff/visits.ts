@@ -2,6 +2,7 @@
 import type { StaffVisit } from '@tavrel/contract/staff'
 import { parseDay, serve } from '../domain/after-sales.js'
 import { Refusal } from '../domain/refusal.js'
+import { notifyOwner } from '../push/send.js'
 import { findAppointment, entitlements } from '../repo/after-sales.js'
 import { addDays, dateText, dateTimeSeconds } from '../time.js'
 import type { StaffHandler } from './api.js'
@@ -60,6 +61,7 @@ export const visitHandlers = {
       await serve(trx, input.id, ctx.now)
       await ctx.audit(trx, 'visit.serve', `visit:${row.yuyue_no}`, { served: false }, { served: true })
     })
+    await notifyOwner(ctx, row.user_id, { kind: 'visitServed', appointmentId: input.id })
     return oneVisit(ctx.db, input.id)
   }) as StaffHandler<'visitServe'>,
 
@@ -76,6 +78,7 @@ export const visitHandlers = {
       await q.addNotice(trx, row.user_id, VisitTexts.movedTitle, `您的预约${row.yuyue_no}（${row.area}${row.address}）已由${row.yuyue_at}改至${day}，如有疑问请联系客服。`, ctx.now)
       await ctx.audit(trx, 'visit.move', `visit:${row.yuyue_no}`, { day: row.yuyue_at }, { day })
     })
+    await notifyOwner(ctx, row.user_id, { kind: 'visitMoved', appointmentId: input.id, when: day })
     return oneVisit(ctx.db, input.id)
   }) as StaffHandler<'visitMove'>,
 }
