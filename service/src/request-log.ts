@@ -4,7 +4,7 @@ import { actionKeyByName } from '@tavrel/contract'
 import { redactUrl } from './logging.js'
 
 /** The action a request to the service asked for, or "unknown" for a name not in the table. */
-function actionOf(req: FastifyRequest): string {
+export function actionOf(req: FastifyRequest): string {
   const name = (req.query as { action?: unknown } | undefined)?.action
   return typeof name === 'string' && actionKeyByName.has(name) ? name : 'unknown'
 }

@@ -24,6 +24,8 @@ import { logStream, RequestLog } from './request-log.js'
 import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './contract-route.js'
+import { registerHealth } from './health.js'
+import { registerMetrics } from './metrics.js'
 
 export interface ServerOptions {
   config: Config
@@ -202,6 +204,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
 
   await app.register(fastifyHelmet, security)
+
+  registerHealth(app, config, db, now)
+  registerMetrics(app, config, db)
 
   // Every reply of the service route, refusals and errors too, is never cached.
   app.addHook('onSend', async (req, reply) => {
