@@ -1,13 +1,19 @@
-import { loadConfig, startLine, type Config } from './config.js'
+import { loadSettings, printedConfig, startLine, type Config } from './config.js'
 import { connect } from './db/connect.js'
 import { isEmpty, migrate } from './db/migrations.js'
 import { seed } from './db/seed.js'
 import { buildServer } from './server.js'
 import { prepareDataDir } from './datadir.js'
+import { flushLog } from './request-log.js'
+import { stopGracefully } from './stop.js'
 
 let config: Config
 try {
-  config = loadConfig()
+  config = loadSettings().config
+  if (process.argv.includes('--print-config')) {
+    console.log(printedConfig())
+    process.exit(0)
+  }
 } catch (err) {
   console.error(`Tavrel云 not started: ${(err as Error).message}`)
   process.exit(1)
@@ -22,6 +28,11 @@ console.log(startLine(config, `http://${config.host}:${config.port}`))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => db.destroy()).finally(() => process.exit(0))
+    void stopGracefully(app, db, config.stopGraceSeconds * 1000)
+      .catch((err: unknown) => console.error(`Tavrel云 stop failed: ${(err as Error).message}`))
+      .finally(() => {
+        flushLog()
+        process.exit(0)
+      })
   })
 }

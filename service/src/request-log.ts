@@ -39,5 +39,19 @@ const LOG_FLUSH_MS = 1000
 export function logStream(): DestinationStream {
   const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
   setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
+  streams.add(stream)
   return stream
+}
+
+const streams = new Set<ReturnType<typeof pino.destination>>()
+
+/** Writes out what the log streams hold, before the process ends on purpose. */
+export function flushLog(): void {
+  for (const stream of streams) {
+    try {
+      stream.flushSync()
+    } catch {
+      // Not open yet or closed already: nothing of ours is pending.
+    }
+  }
 }
