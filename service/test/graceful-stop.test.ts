@@ -105,9 +105,8 @@ describe('stopping on SIGTERM', () => {
   it('answers every request it took, lets the running job end its claim, writes out its log and closes', async () => {
     const demo = await store.db.selectFrom('users').select('id').where('username', '=', store.config.demoUsername).executeTakeFirstOrThrow()
     await dueOrders(store, demo.id)
-    // The job's first run comes a moment after the start, once the load runs; then every second.
-    const first = Math.floor(Date.now() / 1000) + 4
-    await store.db.insertInto('jobs').values({ name: 'orders', next_run_at: first, last_started_at: null }).execute()
+    // The job is due only once the load runs; the runner looks every second.
+    await store.db.insertInto('jobs').values({ name: 'orders', next_run_at: 2 ** 40, last_started_at: null }).execute()
     const service = await startProcess(store, { ORDERS_JOB_SECONDS: '1' })
     const login = await fetch(`${service.base}/service.php?action=users_login&com_id=888&username=${store.config.demoUsername}&pass=${encodeURIComponent(store.config.demoPassword)}`)
     const me = (await login.json()) as { user_id: number; token: string }
@@ -126,6 +125,8 @@ describe('stopping on SIGTERM', () => {
     })
     let go!: () => void
     const upload = slowUpload(service.base, { ...me }, new Promise((resolve) => (go = resolve)), 8, 150)
+    while (results.filter((r) => r.outcome === 'answered').length < 20) await sleep(10)
+    await store.db.updateTable('jobs').set({ next_run_at: 0 }).where('name', '=', 'orders').execute()
     for (let i = 0; i < 2000 && !(await claimed()); i++) await sleep(5)
     const claimedAtSignal = Boolean(await claimed())
     const stopped = service.stop('SIGTERM')
