@@ -29,7 +29,7 @@ async function unexplained(db: Db, userId: number): Promise<number> {
 describe('backup and restore', () => {
   let store: Store
   let service: ServiceProcess
-  const tools = onPostgres ? { PG_BIN: pgBin() } : {}
+  const tools: Record<string, string> = onPostgres ? { PG_BIN: pgBin() } : {}
   beforeAll(async () => {
     store = await newStore()
     const demo = await store.db.selectFrom('users').select('id').where('username', '=', store.config.demoUsername).executeTakeFirstOrThrow()
