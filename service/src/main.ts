@@ -5,7 +5,7 @@ import { seed } from './db/seed.js'
 import { buildServer } from './server.js'
 import { prepareDataDir } from './datadir.js'
 import { flushLog } from './request-log.js'
-import { stopGracefully } from './stop.js'
+import { gracefulStop } from './stop.js'
 
 let config: Config
 try {
@@ -23,12 +23,13 @@ const db = connect(config)
 await migrate(db)
 if (await isEmpty(db)) await seed(db, config)
 const app = await buildServer({ config, db })
+const stop = gracefulStop(app, db, config.stopGraceSeconds * 1000)
 await app.listen({ host: config.host, port: config.port })
 console.log(startLine(config, `http://${config.host}:${config.port}`))
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void stopGracefully(app, db, config.stopGraceSeconds * 1000)
+    void stop()
       .catch((err: unknown) => console.error(`Tavrel云 stop failed: ${(err as Error).message}`))
       .finally(() => {
         flushLog()

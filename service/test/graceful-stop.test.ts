@@ -10,9 +10,14 @@ import { newStore, startProcess, type Store } from './processes.js'
 
 type Outcome = 'answered' | 'not taken' | 'cut off'
 
-/** One GET on a kept-alive connection. A reset before any answer on a reused connection, or a refused connection, was never taken. */
-function get(agent: http.Agent, url: string): Promise<{ outcome: Outcome; detail?: string }> {
+/**
+ * One GET on a kept-alive connection. Never taken: a refused connection, a reset before any answer
+ * on a reused connection (closed as idle as the request went out), or on a connection opened after
+ * the stop began (the listener closed with it still in the system's queue).
+ */
+function get(agent: http.Agent, url: string, signalled: () => number): Promise<{ outcome: Outcome; detail?: string }> {
   return new Promise((resolve) => {
+    let opened = 0
     const req = http.get(url, { agent }, (res) => {
       let body = ''
       res.on('data', (d: Buffer) => (body += d.toString()))
@@ -25,8 +30,12 @@ function get(agent: http.Agent, url: string): Promise<{ outcome: Outcome; detail
       })
       res.on('error', (err) => resolve({ outcome: 'cut off', detail: err.message }))
     })
+    req.on('socket', () => {
+      if (!req.reusedSocket) opened = Date.now()
+    })
     req.on('error', (err: NodeJS.ErrnoException) => {
-      const unused = err.code === 'ECONNREFUSED' || (req.reusedSocket && err.code === 'ECONNRESET')
+      const late = opened >= signalled()
+      const unused = err.code === 'ECONNREFUSED' || (err.code === 'ECONNRESET' && (req.reusedSocket || late))
       resolve({ outcome: unused ? 'not taken' : 'cut off', detail: err.code })
     })
   })
@@ -115,10 +124,11 @@ describe('stopping on SIGTERM', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 8 })
     const results: { outcome: Outcome; detail?: string }[] = []
     let refused = false
+    let signalledAt = Infinity
     const url = `${service.base}/service.php?action=users_userInfo&com_id=888&user_id=${me.user_id}&token=${me.token}`
     const workers = Array.from({ length: 8 }, async () => {
       while (!refused) {
-        const r = await get(agent, url)
+        const r = await get(agent, url, () => signalledAt)
         results.push(r)
         if (r.detail === 'ECONNREFUSED') refused = true
       }
@@ -129,6 +139,7 @@ describe('stopping on SIGTERM', () => {
     await store.db.updateTable('jobs').set({ next_run_at: 0 }).where('name', '=', 'orders').execute()
     for (let i = 0; i < 2000 && !(await claimed()); i++) await sleep(5)
     const claimedAtSignal = Boolean(await claimed())
+    signalledAt = Date.now()
     const stopped = service.stop('SIGTERM')
     await sleep(50)
     go()
