@@ -2,8 +2,7 @@
 // answers, its migrations are the latest, no job hangs, and whatever other parts register (a
 // broker connection) say so. Neither needs a session, and neither tells settings or versions.
 import type { FastifyInstance } from 'fastify'
-import { Migrator, type MigrationProvider } from 'kysely'
-import { sql } from 'kysely'
+import { Migrator, sql, type MigrationProvider } from 'kysely'
 import type { Config } from './config.js'
 import type { Db } from './db/connect.js'
 import { migrations } from './db/migrations/index.js'

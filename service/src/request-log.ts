@@ -36,14 +36,14 @@ const LOG_FLUSH_MS = 1000
  * line (which cost about a fifth of a light action). Lines are out within a second; what is
  * pending is written when the process ends, a crash included.
  */
+const streams = new Set<ReturnType<typeof pino.destination>>()
+
 export function logStream(): DestinationStream {
   const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
   setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
   streams.add(stream)
   return stream
 }
-
-const streams = new Set<ReturnType<typeof pino.destination>>()
 
 /** Writes out what the log streams hold, before the process ends on purpose. */
 export function flushLog(): void {
