@@ -31,13 +31,14 @@ export class RequestLog extends LogController {
 /** Time after which a written line is out even when the batch is not full. */
 const LOG_FLUSH_MS = 1000
 
+/** The streams made by logStream, for flushLog. */
+const streams = new Set<ReturnType<typeof pino.destination>>()
+
 /**
  * Standard output for the service's log, written in batches rather than with one system call per
  * line (which cost about a fifth of a light action). Lines are out within a second; what is
  * pending is written when the process ends, a crash included.
  */
-const streams = new Set<ReturnType<typeof pino.destination>>()
-
 export function logStream(): DestinationStream {
   const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
   setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
