@@ -91,6 +91,10 @@ export async function startProcess(store: Store, env: Record<string, string> = {
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  // A test that fails or times out leaves no service running after its worker.
+  const orphan = () => child.kill('SIGKILL')
+  process.once('exit', orphan)
+  void exited.then(() => process.off('exit', orphan))
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the service did not start: ${err}`)), 30000)
     const check = () => {
