@@ -1,4 +1,5 @@
-// Compiles the service into one file, dist/main.js, that node runs as it is. Packages from
+// Compiles the service into one file, dist/main.js, that node runs as it is (and the backup tool
+// into dist/backup.js). Packages from
 // node_modules stay outside the bundle; the workspace's own contract package (TypeScript sources)
 // goes in. Tests keep running on the sources.
 import fs from 'node:fs'
@@ -32,9 +33,10 @@ const sourceDirname = {
   },
 }
 
+// The service, and the backup tool beside it for a host that has no sources (the container image).
 await build({
-  entryPoints: [path.join(root, 'src/main.ts')],
-  outfile,
+  entryPoints: [path.join(root, 'src/main.ts'), path.join(root, 'src/backup.ts')],
+  outdir: path.dirname(outfile),
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import net from 'node:net'
 import path from 'node:path'
 
 export interface Config {
@@ -72,6 +73,15 @@ export interface Config {
   staffTotpKey: string
   /** Tracking service in front of a real carrier; empty uses the built-in carrier model. */
   trackingUrl: string
+  /** Bearer token that opens /metrics on the service's port; empty serves it there to nobody. */
+  metricsToken: string
+  /** Port of a listener of its own for /metrics (on metricsHost); 0 opens none. */
+  metricsPort: number
+  metricsHost: string
+  /** How long a stop waits for requests in flight and the running job. */
+  stopGraceSeconds: number
+  /** A job claimed longer than this without finishing makes the instance not ready. */
+  jobStuckMinutes: number
 }
 
 const defaults = {
@@ -123,36 +133,102 @@ const defaults = {
   STAFF_SESSION_HOURS: '12',
   STAFF_TOTP_KEY: '',
   TRACKING_URL: '',
+  METRICS_TOKEN: '',
+  METRICS_PORT: '0',
+  METRICS_HOST: '127.0.0.1',
+  STOP_GRACE_SECONDS: '10',
+  JOB_STUCK_MINUTES: '15',
 } as const
 
 export type SettingName = keyof typeof defaults
 export const settingDefaults: Readonly<Record<SettingName, string>> = defaults
 
+/** Settings never shown in full: --print-config blanks them (of an address, its password). */
+const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'DEMO_PASSWORD', 'SANDBOX_PAY_KEY', 'SMS_WEBHOOK_URL', 'METRICS_TOKEN', 'INGEST_SECRET', 'PUSH_VAPID_PRIVATE_KEY', 'STAFF_TOTP_KEY'])
+
+/** A setting whose value is not one it accepts; the message is the one line the start stops with. */
+export class SettingError extends Error {
+  constructor(name: string, accepts: string, raw: string) {
+    super(`setting ${name} accepts ${accepts}, got "${SECRET_SETTINGS.has(name) ? '***' : raw}"`)
+  }
+}
+
 function positive(name: SettingName, raw: string): number {
-  const n = Number(raw)
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`setting ${name} must be a positive number, got "${raw}"`)
+  const n = raw.trim() === '' ? NaN : Number(raw)
+  if (!Number.isFinite(n) || n <= 0) throw new SettingError(name, 'a positive number', raw)
   return n
 }
 
-function databaseUrl(raw: string): string {
-  if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('setting DATABASE_URL must be empty or a postgres:// address')
+function integer(name: SettingName, raw: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const n = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : NaN
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingError(name, max === Number.MAX_SAFE_INTEGER ? `a whole number from ${min}` : `a whole number from ${min} to ${max}`, raw)
+  }
+  return n
+}
+
+function flag(name: SettingName, raw: string): boolean {
+  if (raw !== '0' && raw !== '1') throw new SettingError(name, '0 or 1', raw)
+  return raw === '1'
+}
+
+function oneOf<T extends string>(name: SettingName, raw: string, values: readonly T[]): T {
+  if (!(values as readonly string[]).includes(raw)) throw new SettingError(name, values.join(', '), raw)
+  return raw as T
+}
+
+function httpUrl(name: SettingName, raw: string): string {
+  if (!raw) return ''
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new SettingError(name, 'an http(s) address or nothing', raw)
   return raw
 }
 
 function hexSecret(name: SettingName, raw: string): string {
-  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`setting ${name} must be empty or 64 hex characters`)
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new SettingError(name, 'nothing or 64 hex characters', raw)
   return raw.toLowerCase()
 }
 
+function databaseUrl(raw: string): string {
+  if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new SettingError('DATABASE_URL', 'nothing or a postgres:// address', raw)
+  return raw
+}
+
+// proxy-addr's names for address ranges, besides addresses and CIDR ranges.
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function trustProxy(raw: string): string {
+  const list = raw.trim()
+  if (!list) return ''
+  for (const part of list.split(',').map((p) => p.trim())) {
+    const [address = '', bits, ...rest] = part.split('/')
+    const version = net.isIP(address)
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32))
+    if (!PROXY_RANGES.has(part) && (!version || !bitsOk || rest.length > 0)) {
+      throw new SettingError('TRUST_PROXY', 'addresses or CIDR ranges of proxies, comma-separated (or loopback, linklocal, uniquelocal)', raw)
+    }
+  }
+  return list
+}
+
 function messageSender(raw: string, url: string): Config['messageSender'] {
-  if (raw !== 'sandbox' && raw !== 'webhook') throw new Error('setting SMS_SENDER must be sandbox or webhook')
-  if (raw === 'webhook' && !/^https?:\/\//.test(url)) throw new Error('setting SMS_WEBHOOK_URL must be an http(s) address when SMS_SENDER is webhook')
+  const sender = oneOf('SMS_SENDER', raw, ['sandbox', 'webhook'] as const)
+  if (sender === 'webhook' && !url) throw new SettingError('SMS_WEBHOOK_URL', 'an http(s) address when SMS_SENDER is webhook', url)
+  return sender
+}
+
+function metricsToken(raw: string): string {
+  if (raw && raw.length < 16) throw new SettingError('METRICS_TOKEN', 'nothing or a token of at least 16 characters', raw)
   return raw
 }
 
 function pushSender(raw: string): Config['pushSender'] {
-  if (raw !== 'sandbox' && raw !== 'webpush') throw new Error('setting PUSH_SENDER must be sandbox or webpush')
-  return raw
+  return oneOf('PUSH_SENDER', raw, ['sandbox', 'webpush'] as const)
 }
 
 /** A P-256 key pair as `npm run push:keys` prints it: a 65-byte public and a 32-byte private key. */
@@ -160,78 +236,110 @@ function vapidKeys(publicKey: string, privateKey: string): Pick<Config, 'pushVap
   if (!publicKey && !privateKey) return { pushVapidPublicKey: '', pushVapidPrivateKey: '' }
   const bytes = (k: string) => (/^[A-Za-z0-9_-]+$/.test(k) ? Buffer.from(k, 'base64url').length : 0)
   if (bytes(publicKey) !== 65 || bytes(privateKey) !== 32) {
-    // The private key's text is not repeated: the message may be logged.
-    throw new Error('settings PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY must both be set to a key pair from npm run push:keys')
+    // The private key's text is not repeated (it is a secret setting): the message may be logged.
+    throw new SettingError('PUSH_VAPID_PRIVATE_KEY', 'with PUSH_VAPID_PUBLIC_KEY, both empty or a key pair from npm run push:keys', privateKey)
   }
   return { pushVapidPublicKey: publicKey, pushVapidPrivateKey: privateKey }
 }
 
 function pushSubject(raw: string): string {
-  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) throw new Error(`setting PUSH_SUBJECT must be a mailto: or https: address, got "${raw}"`)
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) throw new SettingError('PUSH_SUBJECT', 'a mailto: or https: address', raw)
   return raw
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Config {
-  const get = (name: SettingName) => env[name] ?? defaults[name]
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** The settings and each one's effective value as text, secrets blanked, for --print-config. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): { config: Config; shown: Record<string, string> } {
+  const shown: Record<string, string> = {}
+  const get = (name: SettingName) => {
+    const raw = env[name] ?? defaults[name]
+    shown[name] = blanked(name, raw)
+    return raw
+  }
   const dataDir = path.resolve(root, get('DATA_DIR'))
   const config: Config = {
     host: get('HOST'),
-    port: Math.trunc(positive('PORT', get('PORT'))),
+    port: integer('PORT', get('PORT'), 1, 65535),
     dataDir,
     databaseUrl: databaseUrl(get('DATABASE_URL')),
-    databasePoolSize: Math.trunc(positive('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'), 1, 1000),
     uploadDir: get('UPLOAD_DIR') ? path.resolve(root, get('UPLOAD_DIR')) : path.join(dataDir, 'uploads'),
     appDir: get('APP_DIR') ? path.resolve(root, get('APP_DIR')) : path.resolve(import.meta.dirname, '../../app/dist'),
     consoleDir: get('CONSOLE_DIR') ? path.resolve(root, get('CONSOLE_DIR')) : path.resolve(import.meta.dirname, '../../console/dist'),
     publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
     demoUsername: get('DEMO_USERNAME'),
     demoPassword: get('DEMO_PASSWORD'),
-    uploadMaxBytes: positive('UPLOAD_MAX_BYTES', get('UPLOAD_MAX_BYTES')),
+    uploadMaxBytes: integer('UPLOAD_MAX_BYTES', get('UPLOAD_MAX_BYTES'), 1),
     tariffYuanPerKwh: positive('TARIFF_YUAN_PER_KWH', get('TARIFF_YUAN_PER_KWH')),
-    loginMaxFailures: Math.trunc(positive('LOGIN_MAX_FAILURES', get('LOGIN_MAX_FAILURES'))),
-    loginMaxFailuresAccount: Math.trunc(positive('LOGIN_MAX_FAILURES_ACCOUNT', get('LOGIN_MAX_FAILURES_ACCOUNT'))),
+    loginMaxFailures: integer('LOGIN_MAX_FAILURES', get('LOGIN_MAX_FAILURES'), 1),
+    loginMaxFailuresAccount: integer('LOGIN_MAX_FAILURES_ACCOUNT', get('LOGIN_MAX_FAILURES_ACCOUNT'), 1),
     loginLockMinutes: positive('LOGIN_LOCK_MINUTES', get('LOGIN_LOCK_MINUTES')),
     sessionDays: positive('SESSION_DAYS', get('SESSION_DAYS')),
-    sandbox: get('SANDBOX') !== '0',
-    sandboxPublic: get('SANDBOX_PUBLIC') === '1',
-    trustProxy: get('TRUST_PROXY').trim(),
-    uploadMaxInFlight: Math.trunc(positive('UPLOAD_MAX_IN_FLIGHT', get('UPLOAD_MAX_IN_FLIGHT'))),
-    uploadsPerMinute: Math.trunc(positive('UPLOADS_PER_MINUTE', get('UPLOADS_PER_MINUTE'))),
+    sandbox: flag('SANDBOX', get('SANDBOX')),
+    sandboxPublic: flag('SANDBOX_PUBLIC', get('SANDBOX_PUBLIC')),
+    trustProxy: trustProxy(get('TRUST_PROXY')),
+    uploadMaxInFlight: integer('UPLOAD_MAX_IN_FLIGHT', get('UPLOAD_MAX_IN_FLIGHT'), 1),
+    uploadsPerMinute: integer('UPLOADS_PER_MINUTE', get('UPLOADS_PER_MINUTE'), 1),
     kefuUrl: origin('KEFU_URL', get('KEFU_URL').trim()),
     cleanupIntervalMinutes: positive('CLEANUP_INTERVAL_MINUTES', get('CLEANUP_INTERVAL_MINUTES')),
-    logLevel: get('LOG_LEVEL'),
+    logLevel: oneOf('LOG_LEVEL', get('LOG_LEVEL'), LOG_LEVELS),
     codes: {
       validMinutes: positive('SMS_CODE_MINUTES', get('SMS_CODE_MINUTES')),
-      maxTries: Math.trunc(positive('SMS_CODE_TRIES', get('SMS_CODE_TRIES'))),
-      intervalSeconds: Math.trunc(positive('SMS_INTERVAL_SECONDS', get('SMS_INTERVAL_SECONDS'))),
-      dailyPerAccount: Math.trunc(positive('SMS_DAILY_PER_ACCOUNT', get('SMS_DAILY_PER_ACCOUNT'))),
-      dailyPerAddress: Math.trunc(positive('SMS_DAILY_PER_ADDRESS', get('SMS_DAILY_PER_ADDRESS'))),
+      maxTries: integer('SMS_CODE_TRIES', get('SMS_CODE_TRIES'), 1),
+      intervalSeconds: integer('SMS_INTERVAL_SECONDS', get('SMS_INTERVAL_SECONDS'), 1),
+      dailyPerAccount: integer('SMS_DAILY_PER_ACCOUNT', get('SMS_DAILY_PER_ACCOUNT'), 1),
+      dailyPerAddress: integer('SMS_DAILY_PER_ADDRESS', get('SMS_DAILY_PER_ADDRESS'), 1),
     },
-    messageSender: messageSender(get('SMS_SENDER'), get('SMS_WEBHOOK_URL')),
+    messageSender: messageSender(get('SMS_SENDER'), httpUrl('SMS_WEBHOOK_URL', get('SMS_WEBHOOK_URL'))),
     messageWebhookUrl: get('SMS_WEBHOOK_URL'),
     kefuPhone: get('KEFU_PHONE'),
-    pointsPerYuan: Math.trunc(positive('POINTS_PER_YUAN', get('POINTS_PER_YUAN'))),
-    pointsOffsetPercent: Math.min(100, Math.max(0, Math.trunc(Number(get('POINTS_OFFSET_PERCENT')) || 0))),
+    pointsPerYuan: integer('POINTS_PER_YUAN', get('POINTS_PER_YUAN'), 1),
+    pointsOffsetPercent: integer('POINTS_OFFSET_PERCENT', get('POINTS_OFFSET_PERCENT'), 0, 100),
     sandboxPayKey: get('SANDBOX_PAY_KEY') || randomBytes(32).toString('hex'),
     sandboxShipMinutes: positive('SANDBOX_SHIP_MINUTES', get('SANDBOX_SHIP_MINUTES')),
-    ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
-    sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
-    weatherUrl: get('WEATHER_URL'),
+    ordersJobSeconds: integer('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS'), 1),
+    sharePoints: integer('SHARE_POINTS', get('SHARE_POINTS'), 0),
+    weatherUrl: httpUrl('WEATHER_URL', get('WEATHER_URL')),
+    metricsToken: metricsToken(get('METRICS_TOKEN')),
+    metricsPort: integer('METRICS_PORT', get('METRICS_PORT'), 0, 65535),
+    metricsHost: get('METRICS_HOST'),
+    stopGraceSeconds: positive('STOP_GRACE_SECONDS', get('STOP_GRACE_SECONDS')),
+    jobStuckMinutes: positive('JOB_STUCK_MINUTES', get('JOB_STUCK_MINUTES')),
     ingestSecret: hexSecret('INGEST_SECRET', get('INGEST_SECRET').trim()),
     pushSender: pushSender(get('PUSH_SENDER')),
     ...vapidKeys(get('PUSH_VAPID_PUBLIC_KEY').trim(), get('PUSH_VAPID_PRIVATE_KEY').trim()),
     pushSubject: pushSubject(get('PUSH_SUBJECT').trim()),
     staffSessionHours: positive('STAFF_SESSION_HOURS', get('STAFF_SESSION_HOURS')),
-    staffTotpKey: hexKey('STAFF_TOTP_KEY', get('STAFF_TOTP_KEY').trim()),
-    trackingUrl: get('TRACKING_URL').trim(),
+    staffTotpKey: hexSecret('STAFF_TOTP_KEY', get('STAFF_TOTP_KEY').trim()),
+    trackingUrl: httpUrl('TRACKING_URL', get('TRACKING_URL').trim()),
   }
   checkSandbox(config)
-  return config
+  Object.assign(shown, { DATA_DIR: config.dataDir, UPLOAD_DIR: config.uploadDir, APP_DIR: config.appDir })
+  return { config, shown }
 }
 
-function hexKey(name: SettingName, raw: string): string {
-  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`setting ${name} must be empty or 64 hex digits`)
-  return raw.toLowerCase()
+/** Every setting parsed once with its type and range; a value it does not accept throws a SettingError. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): Config {
+  return loadSettings(env, root).config
+}
+
+function blanked(name: string, raw: string): string {
+  if (!SECRET_SETTINGS.has(name) || !raw) return raw
+  if (name !== 'DATABASE_URL') return '***'
+  try {
+    const url = new URL(raw)
+    if (url.password) url.password = '***'
+    return url.toString()
+  } catch {
+    return '***'
+  }
+}
+
+/** The effective settings, one `NAME=value` line each, secrets blanked. */
+export function printedConfig(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): string {
+  const { shown } = loadSettings(env, root)
+  return Object.keys(defaults).map((name) => `${name}=${shown[name] ?? ''}`).join('\n')
 }
 
 function origin(name: SettingName, raw: string): string {
@@ -240,9 +348,9 @@ function origin(name: SettingName, raw: string): string {
   try {
     url = new URL(raw)
   } catch {
-    throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`)
+    throw new SettingError(name, 'an http(s) address or nothing', raw)
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`setting ${name} must be an http(s) address, got "${raw}"`)
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingError(name, 'an http(s) address or nothing', raw)
   return url.origin
 }
 

@@ -4,7 +4,7 @@ import { actionKeyByName } from '@tavrel/contract'
 import { redactUrl } from './logging.js'
 
 /** The action a request to the service asked for, or "unknown" for a name not in the table. */
-function actionOf(req: FastifyRequest): string {
+export function actionOf(req: FastifyRequest): string {
   const name = (req.query as { action?: unknown } | undefined)?.action
   return typeof name === 'string' && actionKeyByName.has(name) ? name : 'unknown'
 }
@@ -31,6 +31,9 @@ export class RequestLog extends LogController {
 /** Time after which a written line is out even when the batch is not full. */
 const LOG_FLUSH_MS = 1000
 
+/** The streams made by logStream, for flushLog. */
+const streams = new Set<ReturnType<typeof pino.destination>>()
+
 /**
  * Standard output for the service's log, written in batches rather than with one system call per
  * line (which cost about a fifth of a light action). Lines are out within a second; what is
@@ -39,5 +42,17 @@ const LOG_FLUSH_MS = 1000
 export function logStream(): DestinationStream {
   const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
   setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
+  streams.add(stream)
   return stream
+}
+
+/** Writes out what the log streams hold, before the process ends on purpose. */
+export function flushLog(): void {
+  for (const stream of streams) {
+    try {
+      stream.flushSync()
+    } catch {
+      // Not open yet or closed already: nothing of ours is pending.
+    }
+  }
 }

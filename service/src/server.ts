@@ -29,6 +29,8 @@ import { silenceJob } from './ingest/silence.js'
 import { ingestSecret } from './datadir.js'
 import { registerStaffApi } from './staff/api.js'
 import { readStaffPicture } from './staff/catalogue.js'
+import { registerHealth } from './health.js'
+import { registerMetrics } from './metrics.js'
 
 export interface ServerOptions {
   config: Config
@@ -212,6 +214,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
 
   await app.register(fastifyHelmet, security)
+
+  registerHealth(app, config, db, now)
+  registerMetrics(app, config, db)
 
   // Every reply of the service route, refusals and errors too, is never cached.
   app.addHook('onSend', async (req, reply) => {

@@ -71,11 +71,30 @@ const types = {
   },
 } as pg.CustomTypesConfig
 
+export interface PoolUse {
+  /** Connections open, those of them idle, and queries waiting for one. */
+  total: number
+  idle: number
+  waiting: number
+  max: number
+}
+
+const pools = new WeakMap<Db, pg.Pool>()
+
+/** The use of the database's connections; SQLite has its one connection, always open. */
+export function poolUse(db: Db): PoolUse {
+  const pool = pools.get(db)
+  if (!pool) return { total: 1, idle: 0, waiting: 0, max: 1 }
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max ?? 10 }
+}
+
 /** A pool of `poolSize` connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // An idle connection the server closed (restart, failover) is dropped by the pool and the next
   // query opens a new one; without a listener the error would end the process.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
 }

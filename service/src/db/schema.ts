@@ -35,6 +35,9 @@ export interface JobsTable {
   /** Epoch seconds from which the next run may be claimed. */
   next_run_at: number
   last_started_at: number | null
+  /** The instance running the job now; null once the run ended or was given back. */
+  claimed_by: string | null
+  last_finished_at: number | null
 }
 
 export interface StationsTable {

@@ -14,6 +14,7 @@ import * as latePayments from './0010_late_payments.js'
 import * as readings from './0011_readings.js'
 import * as staff from './0013_staff.js'
 import * as push from './0014_push.js'
+import * as ops from './0015_ops.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '0011_readings': readings,
   '0013_staff': staff,
   '0014_push': push,
+  '0015_ops': ops,
 }
