@@ -251,6 +251,6 @@ describe('collector keys', () => {
     await s.db.updateTable('collector_keys').set({ sealed }).where('device_id', '=', thief.collectorId).execute()
     expect((await send(s, { ...thief, key: st.key }, [good(thief)])).body).toEqual({ error: 'collector has no key' })
 
-    expect(() => loadConfig({ INGEST_SECRET: 'abc' })).toThrow(/INGEST_SECRET must be empty or 64 hex characters/)
+    expect(() => loadConfig({ INGEST_SECRET: 'abc' })).toThrow(/INGEST_SECRET accepts nothing or 64 hex characters/)
   })
 })
