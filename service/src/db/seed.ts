@@ -4,7 +4,8 @@ import path from 'node:path'
 import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import { hashPassword, normaliseUsername } from '../domain/auth.js'
-import { catchUp } from '../domain/station.js'
+import { importHistory } from '../sim/history.js'
+import { devicesOf } from '../repo/stations.js'
 import { localParts, localTime } from '../time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
@@ -105,6 +106,6 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   if (station) await seedOrders(db, config, now)
   if (station) await seedPoints(db, config, now)
   if (station) await seedAfterSales(db, config, now)
-  if (station) await catchUp(db, station, now)
   if (station) await seedStation(db, config, station, now)
+  if (station) await importHistory(db, station, await devicesOf(db, station.id), now)
 }
