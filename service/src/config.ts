@@ -55,6 +55,8 @@ export interface Config {
   sharePoints: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
+  /** Service secret (64 hex) that seals the collectors' keys; empty: the one kept in the data folder. */
+  ingestSecret: string
 }
 
 const defaults = {
@@ -97,6 +99,7 @@ const defaults = {
   ORDERS_JOB_SECONDS: '60',
   SHARE_POINTS: '10',
   WEATHER_URL: '',
+  INGEST_SECRET: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -111,6 +114,11 @@ function positive(name: SettingName, raw: string): number {
 function databaseUrl(raw: string): string {
   if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('setting DATABASE_URL must be empty or a postgres:// address')
   return raw
+}
+
+function hexSecret(name: SettingName, raw: string): string {
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`setting ${name} must be empty or 64 hex characters`)
+  return raw.toLowerCase()
 }
 
 function messageSender(raw: string, url: string): Config['messageSender'] {
@@ -164,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
+    ingestSecret: hexSecret('INGEST_SECRET', get('INGEST_SECRET').trim()),
   }
   checkSandbox(config)
   return config
