@@ -57,6 +57,8 @@ export interface Config {
   weatherUrl: string
   /** Service secret (64 hex) that seals the collectors' keys; empty: the one kept in the data folder. */
   ingestSecret: string
+  /** Runs the PV model as a collector client for each collector of a simulated station. */
+  simulate: boolean
 }
 
 const defaults = {
@@ -100,6 +102,7 @@ const defaults = {
   SHARE_POINTS: '10',
   WEATHER_URL: '',
   INGEST_SECRET: '',
+  SIMULATE: '1',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -173,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
     ingestSecret: hexSecret('INGEST_SECRET', get('INGEST_SECRET').trim()),
+    simulate: get('SIMULATE') !== '0',
   }
   checkSandbox(config)
   return config

@@ -26,6 +26,8 @@ import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './contract-route.js'
 import { registerIngestRoute } from './ingest/route.js'
 import { ingestSecret } from './datadir.js'
+import { simulator, type Simulator } from './sim/simulator.js'
+import { injectTransport } from './sim/collector-client.js'
 
 export interface ServerOptions {
   config: Config
@@ -39,6 +41,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     jobs: JobRunner
+    /** The demo's collector clients; running on their timer only with SIMULATE=1. */
+    simulator: Simulator
   }
 }
 
@@ -265,6 +269,12 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())
+
+  const sim = simulator({ db, config, log: app.log, now, transport: injectTransport(app) })
+  app.decorate('simulator', sim)
+  // After ready, so that the first round's requests find the routes in place.
+  if (config.simulate) app.addHook('onReady', async () => void setImmediate(() => sim.start()))
+  app.addHook('preClose', async () => sim.stop())
 
   return app
 }
