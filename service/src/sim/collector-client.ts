@@ -246,6 +246,8 @@ export class CollectorClient {
   private readonly marks: Map<string, CounterMark>
   private queue: IngestReading[] = []
   private running: Promise<TickResult> | undefined
+  /** Signing times used in the last ten minutes, as long as the service remembers signatures. */
+  private readonly signedAt = new Set<number>()
 
   constructor(options: ClientOptions) {
     this.options = options
@@ -282,6 +284,18 @@ export class CollectorClient {
     if (this.queue.length && this.queue[0]!.time <= oldest) this.queue = this.queue.filter((r) => r.time > oldest)
   }
 
+  /**
+   * Each request gets a signing time of its own: a batch sent again within the same second (its
+   * answer was lost) would otherwise repeat its signature and be refused as a replay.
+   */
+  private signingTime(now: number): number {
+    for (const t of this.signedAt) if (t < now - 600) this.signedAt.delete(t)
+    let t = now
+    while (this.signedAt.has(t)) t--
+    this.signedAt.add(t)
+    return t
+  }
+
   private async round(): Promise<TickResult> {
     const now = this.options.now ?? (() => Math.floor(Date.now() / 1000))
     this.build(now())
@@ -289,7 +303,7 @@ export class CollectorClient {
     const size = Math.min(MAX_BATCH, Math.max(1, this.options.batchSize ?? MAX_BATCH))
     while (this.queue.length) {
       const batch = this.queue.slice(0, size)
-      const body = batchBody(this.serial, now(), batch)
+      const body = batchBody(this.serial, this.signingTime(now()), batch)
       let reply: TransportReply
       try {
         reply = await this.options.transport.post(body, signBody(this.options.key, body))
