@@ -25,6 +25,7 @@ import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './contract-route.js'
 import { registerIngestRoute } from './ingest/route.js'
+import { silenceJob } from './ingest/silence.js'
 import { ingestSecret } from './datadir.js'
 import { simulator, type Simulator } from './sim/simulator.js'
 import { injectTransport } from './sim/collector-client.js'
@@ -265,7 +266,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(404).send(refusal(ClientErrorTexts[404]!))
   })
 
-  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config)], now, app.log)
+  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config), silenceJob(db)], now, app.log)
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())
