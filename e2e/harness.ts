@@ -34,11 +34,12 @@ function chromiumPath(): string {
   }
 }
 
-export async function startJourney(): Promise<Journey> {
+/** `env`: settings beside the journey's own, e.g. `{ SIMULATE: '0' }` for stations fed only by real collectors. */
+export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
   const appDir = path.join(root, 'app/dist')
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1' })
+  const config = loadConfig({ ...env, DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1' })
   const db = openDatabase(path.join(dataDir, 'tavrel.db'))
   await migrate(db)
   await seed(db, config)

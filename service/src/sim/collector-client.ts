@@ -260,18 +260,39 @@ export class CollectorClient {
     return this.queue
   }
 
-  /** One round; a round asked for while one runs waits for it and adds none of its own. */
-  tick(): Promise<TickResult> {
-    this.running ??= this.round().finally(() => (this.running = undefined))
+  /**
+   * One round: builds what the collector has read up to `readUntil` (default now), then sends.
+   * A round asked for while one runs waits for it and adds none of its own.
+   */
+  tick(readUntil?: number): Promise<TickResult> {
+    this.running ??= this.round(readUntil).finally(() => (this.running = undefined))
     return this.running
   }
 
-  private build(now: number) {
+  /**
+   * The collector read nothing until `time` (it was unplugged, its buffer lost): those readings are
+   * never sent, while the inverters' counters went on counting.
+   */
+  skipTo(time: number): void {
+    for (const inv of this.options.station.inverters) {
+      const mark = this.marks.get(inv.sn)
+      if (!mark || mark.time >= time) continue
+      let wh = mark.wh
+      let last = mark.time
+      for (let slot = floorSlot(mark.time - READING_OFFSET_S) + SLOT_S; slot + READING_OFFSET_S <= time; slot += SLOT_S) {
+        wh += inverterSlotWh(this.options.station, inv, slot)
+        last = slot + READING_OFFSET_S
+      }
+      this.marks.set(inv.sn, { time: last, wh })
+    }
+  }
+
+  private build(until: number, now = until) {
     const { station, silent } = this.options
     for (const inv of station.inverters) {
       const mark = this.marks.get(inv.sn)
       if (!mark || silent?.(inv.sn)) continue
-      const readings = buildReadings(station, inv, mark, now)
+      const readings = buildReadings(station, inv, mark, until)
       if (!readings.length) continue
       const last = readings.at(-1)!
       this.marks.set(inv.sn, { time: last.time, wh: last.WH })
@@ -296,9 +317,10 @@ export class CollectorClient {
     return t
   }
 
-  private async round(): Promise<TickResult> {
+  private async round(readUntil?: number): Promise<TickResult> {
     const now = this.options.now ?? (() => Math.floor(Date.now() / 1000))
-    this.build(now())
+    const t = now()
+    this.build(Math.min(t, readUntil ?? t), t)
     const result: TickResult = { sent: 0, accepted: 0, duplicate: 0, rejected: 0, pending: 0 }
     const size = Math.min(MAX_BATCH, Math.max(1, this.options.batchSize ?? MAX_BATCH))
     while (this.queue.length) {
