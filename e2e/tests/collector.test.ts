@@ -7,6 +7,7 @@ import { screen, shot, startJourney, type Journey } from '../harness.js'
 import { hashPassword } from '../../service/src/domain/auth.js'
 import { inTransaction } from '../../service/src/db/connect.js'
 import { issueKey } from '../../service/src/ingest/keys.js'
+import { STATE_NAMES } from '../../service/src/domain/devices.js'
 import { CollectorClient, httpTransport, READING_OFFSET_S, type SimStation } from '../../service/src/sim/collector-client.js'
 import { DAY_S, SLOT_S, dateText, startOfDay } from '../../service/src/time.js'
 
@@ -113,14 +114,16 @@ describe('a station fed only by its collector', () => {
     await s.getByText('SN:INV5K2512001').click()
     await expect.poll(() => page.url()).toBe(`${j.base}/pages/yushou/trip?sn=INV5K2512001`)
     const inv = screen(page)
-    const latest = await j.db.selectFrom('readings').innerJoin('devices', 'devices.id', 'readings.device_id').select(['readings.w', 'readings.ts'])
+    const latest = await j.db.selectFrom('readings').innerJoin('devices', 'devices.id', 'readings.device_id').select(['readings.w', 'readings.ts', 'readings.points'])
       .where('devices.sn', '=', 'INV5K2512001').orderBy('readings.ts', 'desc').limit(1).executeTakeFirstOrThrow()
     await expect.poll(() => inv.locator('.electric').first().locator('tbody tr').count()).toBe(2)
     const text = (await inv.innerText()).replace(/\s+/g, '')
-    expect(text).toContain(`交流总功率${(Number(latest.w) / 1000).toFixed(2)}kW`)
+    expect(text).toContain(`交流总功率：${(Number(latest.w) / 1000).toFixed(2)}kW`)
     const id = await j.db.selectFrom('devices').select('id').where('sn', '=', 'INV5K2512001').executeTakeFirstOrThrow()
     const today = await j.db.selectFrom('readings').select((eb) => eb.fn.sum<number>('delta_wh').as('wh')).where('device_id', '=', id.id).where('ts', '>=', startOfDay(now())).executeTakeFirstOrThrow()
-    expect(text).toContain(`今日发电量${(Number(today.wh ?? 0) / 1000).toFixed(2)}kWh`)
+    expect(text).toContain(`今日发电量：${(Number(today.wh ?? 0) / 1000).toFixed(2)}kWh`)
+    // By day the model's inverter tracks its maximum power point, by night it sleeps.
+    expect(text).toContain(`运行状态：${STATE_NAMES[(JSON.parse(latest.points) as { St: number }).St]}`)
     await shot(page, 'collector-inverter')
     await inv.getByRole('tab', { name: '数据统计' }).click()
     await inv.locator('canvas').waitFor()
