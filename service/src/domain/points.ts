@@ -146,7 +146,7 @@ export function posterName(user: { name: string; username: string } | undefined)
   return user.username.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
 }
 
-export async function shareRecord(db: Db, userId: number, config: Config, now: number): Promise<ShareRecord> {
+export async function shareRecord(db: Db, userId: number, config: Config): Promise<ShareRecord> {
   const user = await repo.userName(db, userId)
   const code = await repo.referralCode(db, userId, randomBytes(6).toString('hex'))
   const qr = await QRCode.toDataURL(referralLink(config, code), { width: QR_SIZE, margin: 2, errorCorrectionLevel: 'M' })

@@ -5,7 +5,7 @@ import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
 import { appendSamples, type Energy, type SimulatedStretch, type Span } from '../repo/stations.js'
 import { slotLoadWh } from './load.js'
-import { READING_OFFSET_S, buildReadings, inverterSlotWh, readingOf, type IngestReading, type SimInverter, type SimStation } from './collector-client.js'
+import { READING_OFFSET_S, buildReadings, inverterSlotWh, readingOf, type IngestReading, type SimStation } from './collector-client.js'
 import { DAY_S, SLOT_S, floorSlot, startOfDay, startOfMonth, startOfYear } from '../time.js'
 
 /** A station and its inverters as the collector client's model takes them. */
@@ -24,7 +24,11 @@ const onlineAt = (d: Device, slot: number) => Number(d.offline_since) <= 0 || sl
 
 /** The points of a reading beyond power and counter, as they are stored beside them. */
 export function pointsOf(r: IngestReading): string {
-  const { sn: _sn, time: _time, W: _w, WH: _wh, ...rest } = r
+  const rest: Partial<IngestReading> = { ...r }
+  delete rest.sn
+  delete rest.time
+  delete rest.W
+  delete rest.WH
   return JSON.stringify(rest)
 }
 
