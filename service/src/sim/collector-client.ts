@@ -164,7 +164,7 @@ export function httpTransport(baseUrl: string, timeoutMs = 30_000): Transport {
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
-        body,
+        body: new Uint8Array(body),
         signal: AbortSignal.timeout(timeoutMs),
       })
       const text = await res.text()
