@@ -1,7 +1,8 @@
 // The PV model as a data collector: it builds the readings its inverters would send, signs them
 // with the collector's key and posts them through the ingest path, as a real collector does. What
 // the service did not acknowledge is sent again on the next tick.
-import { createHmac } from 'node:crypto'
+import { signBody } from '../ingest/keys.js'
+import { INGEST_PATH, SIGNATURE_HEADER } from '../ingest/route.js'
 import { acPhases, dcInputs } from './devices.js'
 import { powerKw, sunElevationSine, unitHash, type PvSite } from './pv.js'
 import { modelTemperature } from './weather.js'
@@ -133,10 +134,6 @@ export function buildReadings(station: SimStation, inv: SimInverter, last: Count
   return out
 }
 
-/** `hex(HMAC-SHA256(key, body))`, the signature the ingest path checks. */
-export function signBody(keyHex: string, body: Buffer): string {
-  return createHmac('sha256', Buffer.from(keyHex, 'hex')).update(body).digest('hex')
-}
 
 /** The request body of one batch. */
 export function batchBody(collector: string, time: number, readings: readonly IngestReading[]): Buffer {
@@ -152,9 +149,6 @@ export interface TransportReply {
 export interface Transport {
   post(body: Buffer, signature: string): Promise<TransportReply>
 }
-
-export const INGEST_PATH = '/ingest/v1/readings'
-export const SIGNATURE_HEADER = 'x-tavrel-signature'
 
 /** Through the network to a service at `baseUrl`. */
 export function httpTransport(baseUrl: string, timeoutMs = 30_000): Transport {
