@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { signBody } from '../src/ingest/keys.js'
+import { collectorKey, signBody } from '../src/ingest/keys.js'
 import { receiveBatch } from '../src/ingest/receive.js'
 import { buildServer } from '../src/server.js'
 import { startService, type TestService } from './harness.js'
@@ -241,6 +241,16 @@ describe('collector keys', () => {
     } finally {
       await other.close()
     }
+    // Inside the service (the simulator's clients) a key opens under the service's own secret only.
+    expect((await collectorKey(s.db, s.config, st.collector))?.toString('hex')).toBe(st.key)
+    expect(await collectorKey(s.db, { ...s.config, ingestSecret: 'ab'.repeat(32) }, st.collector)).toBeUndefined()
+
+    // A sealed key copied onto another collector's row does not open there.
+    const thief = await collectorStation(s, 3)
+    const { sealed } = await s.db.selectFrom('collector_keys').select('sealed').where('device_id', '=', st.collectorId).executeTakeFirstOrThrow()
+    await s.db.updateTable('collector_keys').set({ sealed }).where('device_id', '=', thief.collectorId).execute()
+    expect((await send(s, { ...thief, key: st.key }, [good(thief)])).body).toEqual({ error: 'collector has no key' })
+
     expect(() => loadConfig({ INGEST_SECRET: 'abc' })).toThrow(/INGEST_SECRET must be empty or 64 hex characters/)
   })
 })

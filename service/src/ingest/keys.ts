@@ -3,8 +3,8 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config.js'
 import { ingestSecret } from '../datadir.js'
-import type { Trx } from '../db/connect.js'
-import { putKey } from '../repo/ingest.js'
+import type { Db, Trx } from '../db/connect.js'
+import { collectorBySn, putKey } from '../repo/ingest.js'
 
 const IV_BYTES = 12
 const TAG_BYTES = 16
@@ -38,6 +38,15 @@ export async function issueKey(trx: Trx, config: Pick<Config, 'dataDir' | 'inges
   const key = randomBytes(32)
   await putKey(trx, deviceId, seal(ingestSecret(config), deviceId, key), now)
   return key.toString('hex')
+}
+
+/**
+ * The key of a collector, opened, for a client that runs inside the service (the simulator);
+ * undefined when the collector has none or it does not open with this secret.
+ */
+export async function collectorKey(db: Db, config: Pick<Config, 'dataDir' | 'ingestSecret'>, sn: string): Promise<Buffer | undefined> {
+  const c = await collectorBySn(db, sn)
+  return c?.sealed ? unseal(ingestSecret(config), c.id, c.sealed) : undefined
 }
 
 /** hex(HMAC-SHA256(key, body)), the signature a collector sends with its batch. */
