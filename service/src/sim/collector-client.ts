@@ -63,15 +63,23 @@ const round = (n: number, digits: number) => Number(n.toFixed(digits))
 
 const siteOf = (s: SimStation): PvSite => ({ id: s.id, capacityKw: s.capacityKw, latitude: s.latitude, longitude: s.longitude })
 
-/** The inverter's part of the station's power at an instant, kW: its rating among all the station's inverters. */
-export function inverterPowerKw(station: SimStation, inv: SimInverter, ts: number): number {
+/** The inverter's part of the station's output: its rating among all the station's inverters. */
+export function ratedShare(station: SimStation, inv: SimInverter): number {
   const rated = station.inverters.reduce((n, i) => n + i.ratedKw, 0)
-  return rated > 0 ? (powerKw(siteOf(station), ts) * inv.ratedKw) / rated : 0
+  return rated > 0 ? inv.ratedKw / rated : 0
 }
+
+/** The inverter's power at an instant, kW. */
+export function inverterPowerKw(station: SimStation, inv: SimInverter, ts: number): number {
+  return powerKw(siteOf(station), ts) * ratedShare(station, inv)
+}
+
+/** Whole Wh of a 5-minute slot at a power in kW. */
+export const slotWhAt = (kw: number) => Math.round(kw * 1000 * (SLOT_S / 3600))
 
 /** The inverter's energy in whole Wh in the 5-minute slot starting at `slot`. */
 export function inverterSlotWh(station: SimStation, inv: SimInverter, slot: number): number {
-  return Math.round(inverterPowerKw(station, inv, slot + READING_OFFSET_S) * 1000 * (SLOT_S / 3600))
+  return slotWhAt(inverterPowerKw(station, inv, slot + READING_OFFSET_S))
 }
 
 /** SunSpec operating states the model uses. */

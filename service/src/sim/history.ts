@@ -5,7 +5,8 @@ import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
 import { appendSamples, type Energy, type SimulatedStretch, type Span } from '../repo/stations.js'
 import { slotLoadWh } from './load.js'
-import { READING_OFFSET_S, buildReadings, inverterSlotWh, readingOf, type IngestReading, type SimStation } from './collector-client.js'
+import { READING_OFFSET_S, buildReadings, ratedShare, readingOf, slotWhAt, type IngestReading, type SimStation } from './collector-client.js'
+import { powerKw } from './pv.js'
 import { DAY_S, SLOT_S, floorSlot, startOfDay, startOfMonth, startOfYear } from '../time.js'
 
 /** A station and its inverters as the collector client's model takes them. */
@@ -20,7 +21,7 @@ export function simStation(station: Station, inverters: readonly Device[]): SimS
 }
 
 /** From the start of the 5-minute slot in which it went offline, an inverter sends and makes nothing. */
-const onlineAt = (d: Device, slot: number) => Number(d.offline_since) <= 0 || slot < floorSlot(Number(d.offline_since))
+const onlineAt = (d: Device, slot: number): boolean => Number(d.offline_since) <= 0 || slot < floorSlot(Number(d.offline_since))
 
 /** The points of a reading beyond power and counter, as they are stored beside them. */
 export function pointsOf(r: IngestReading): string {
@@ -38,28 +39,34 @@ const STRETCH_S = 31 * DAY_S
 /** Slots of [from, to): the station's energy as the sum of its inverters', with the day, month and year totals. */
 function stretch(sim: SimStation, devices: Map<string, Device>, from: number, to: number, made: Map<string, number>): SimulatedStretch {
   const samples: { ts: number; energy_wh: number }[] = []
-  const sums = new Map<string, Energy & { span: Span; start: number }>()
+  const totals = new Map<string, Energy & { span: Span; start: number }>()
   const add = (span: Span, start: number, gen: number, use: number, self: number) => {
     const key = span + start
-    const t = sums.get(key)
+    const t = totals.get(key)
     if (t) {
       t.gen += gen
       t.use += use
       t.self += self
-    } else sums.set(key, { span, start, gen, use, self })
+    } else totals.set(key, { span, start, gen, use, self })
   }
   const site = { id: sim.id, capacityKw: sim.capacityKw, latitude: sim.latitude, longitude: sim.longitude }
   let day = -1
   let month = 0
   let year = 0
+  // The same arithmetic as the collector client's, with the station's power worked out once a slot.
+  const inverters = sim.inverters.map((inv) => {
+    const d = devices.get(inv.sn)!
+    return { sn: inv.sn, share: ratedShare(sim, inv), from: floorSlot(Number(d.installed_at)), until: Number(d.offline_since) > 0 ? floorSlot(Number(d.offline_since)) : Infinity }
+  })
+  const sums = new Map(inverters.map((i) => [i.sn, made.get(i.sn) ?? 0]))
   for (let ts = from; ts < to; ts += SLOT_S) {
     let gen = 0
-    for (const inv of sim.inverters) {
-      const d = devices.get(inv.sn)!
-      if (!onlineAt(d, ts) || ts < floorSlot(Number(d.installed_at))) continue
-      const wh = inverterSlotWh(sim, inv, ts)
+    const kw = powerKw(site, ts + READING_OFFSET_S)
+    for (const inv of inverters) {
+      if (ts < inv.from || ts >= inv.until) continue
+      const wh = slotWhAt(kw * inv.share)
       gen += wh
-      made.set(inv.sn, (made.get(inv.sn) ?? 0) + wh)
+      sums.set(inv.sn, sums.get(inv.sn)! + wh)
     }
     const use = slotLoadWh(site, ts)
     if (gen > 0) samples.push({ ts, energy_wh: gen })
@@ -74,7 +81,8 @@ function stretch(sim: SimStation, devices: Map<string, Device>, from: number, to
     add('m', month, gen, use, self)
     add('y', year, gen, use, self)
   }
-  return { samples, totals: [...sums.values()] }
+  for (const [sn, wh] of sums) made.set(sn, wh)
+  return { samples, totals: [...totals.values()] }
 }
 
 /**
