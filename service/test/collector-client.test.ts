@@ -168,3 +168,21 @@ describe('posting to the service', () => {
     expect(lost).toEqual([])
   })
 })
+
+describe('with SIMULATE=1', () => {
+  it('the service feeds its demo stations through the route once it is ready, and stops with it', async () => {
+    const s = await startService({ SIMULATE: '1' })
+    try {
+      const count = async () => Number((await s.db.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      const seeded = await count()
+      // Half an hour after the seed: six slots for each of the four demo inverters but the one cut off.
+      s.clock.now += 1800
+      await s.app.ready()
+      await expect.poll(count, { timeout: 10_000 }).toBe(seeded + 6 * 3)
+      const offline = await s.db.selectFrom('devices').select(['sn', 'offline_since']).where('sn', '=', 'INV15K2402032').executeTakeFirstOrThrow()
+      expect(Number(offline.offline_since)).toBeGreaterThan(0)
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -37,7 +37,7 @@ async function storedMarks(db: Db, inverterIds: number[]): Promise<Map<number, C
 
 export function simulator({ db, config, log, now, transport }: SimulatorDeps): Simulator {
   const clients = new Map<number, CollectorClient>()
-  // Inverters cut off from their collector: offline while the collector is online.
+  // Inverters cut off from their collector: they send nothing.
   const silent = new Set<string>()
   let timer: NodeJS.Timeout | undefined
   let stopped = false
@@ -84,7 +84,10 @@ export function simulator({ db, config, log, now, transport }: SimulatorDeps): S
     for (const c of collectors) {
       const children = await db.selectFrom('devices').select(['sn', 'offline_since']).where('parent_id', '=', c.id).execute()
       for (const d of children) {
-        if (Number(d.offline_since) > 0 && Number(c.offline_since) === 0) silent.add(d.sn)
+        // Offline on its own, before its collector went silent (or while it still sends): the
+        // collector cannot read it. Offline with its collector, it comes back with it.
+        const since = Number(d.offline_since)
+        if (since > 0 && (Number(c.offline_since) === 0 || since < Number(c.offline_since))) silent.add(d.sn)
         else silent.delete(d.sn)
       }
       const client = await clientOf(c)
