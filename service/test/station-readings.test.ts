@@ -60,6 +60,13 @@ describe('a station fed by its collector', () => {
     expect([power['10:15'], power['10:20'], power['10:25']]).toEqual([null, null, null])
     expect(power['10:30']).toBe(2.4)
     expect(power['14:55']).toBeNull()
+    // Up to the slot before the current one, which has no reading yet.
+    expect(h.history_data.list).toHaveLength(15 * 12)
+    // A day without readings is all gap, with no energy.
+    const before = await data<typeof h>('station_history', { type: 1, date: dateOf(day - DAY_S) })
+    expect(before.history_data.list).toHaveLength(288)
+    expect(before.history_data.list.every((p) => p.generationPower === null)).toBe(true)
+    expect(before.history_data.generationValue).toBe('0.00')
     // The day's energy is the counters' rise, the gap's energy included.
     expect(h.history_data.generationValue).toBe(((51_900 - 50_000 + 20_100 - 20_000) / 1000).toFixed(2))
     const index = await data<{ today_generation: string }>('station_index')
@@ -89,6 +96,8 @@ describe('a station fed by its collector', () => {
     const curve = await data<{ dataTime: string; value: number | null }[]>('station_deviceHistory', { sn: st.inverters[0], type: 1, date: dateOf(day) })
     const v = Object.fromEntries(curve.map((p) => [p.dataTime, p.value]))
     expect([v['10:00'], v['10:05'], v['10:15'], v['10:30']]).toEqual([3, 3.3, null, 2.4])
+    expect(curve).toHaveLength(15 * 12)
+    expect(await data<unknown[]>('station_deviceHistory', { sn: st.inverters[0], type: 1, date: dateOf(day - DAY_S) })).toHaveLength(288)
     const month = await data<{ dataTime: string; value: number }[]>('station_deviceHistory', { sn: st.inverters[1], type: 2, date: dateOf(day).slice(0, 7) })
     expect(month.find((p) => p.dataTime === dateOf(day).slice(5))!.value).toBe(0.1)
     expect(month.find((p) => p.dataTime === dateOf(day - DAY_S).slice(5))?.value ?? 0).toBe(0)

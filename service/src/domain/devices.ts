@@ -239,7 +239,8 @@ async function deviceDay(db: Db, station: Station, d: Device, p: Period, now: nu
     const q = localParts(ts)
     out.push({ dataTime: `${twoDigits(q.hour)}:${twoDigits(q.minute)}`, value: w === undefined ? null : Math.round(w / 10) / 100 })
   }
-  if (out.length && out.at(-1)!.value === null) out.pop()
+  // The current slot waits for its first reading rather than showing as a gap.
+  if (out.length && out.at(-1)!.value === null && to > floorSlot(now)) out.pop()
   return out
 }
 
