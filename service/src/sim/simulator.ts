@@ -3,8 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
-import { ingestSecret } from '../datadir.js'
-import { unseal } from '../ingest/keys.js'
+import { collectorKey } from '../ingest/keys.js'
 import { CollectorClient, type CounterMark, type TickResult, type Transport } from './collector-client.js'
 import { simStation } from './history.js'
 import { SLOT_S } from '../time.js'
@@ -43,10 +42,10 @@ export function simulator({ db, config, log, now, transport }: SimulatorDeps): S
   let stopped = false
   let running: Promise<unknown> = Promise.resolve()
 
-  async function clientOf(collector: { id: number; sn: string; station_id: number; sealed: string }): Promise<CollectorClient | undefined> {
+  async function clientOf(collector: { id: number; sn: string; station_id: number }): Promise<CollectorClient | undefined> {
     const known = clients.get(collector.id)
     if (known) return known
-    const key = unseal(ingestSecret(config), collector.id, collector.sealed)
+    const key = await collectorKey(db, config, collector.sn)
     if (!key) {
       log.error({ collector: collector.sn }, 'simulated collector key does not open with the service secret')
       return undefined
@@ -75,7 +74,7 @@ export function simulator({ db, config, log, now, transport }: SimulatorDeps): S
       .selectFrom('devices')
       .innerJoin('stations', 'stations.id', 'devices.station_id')
       .innerJoin('collector_keys', 'collector_keys.device_id', 'devices.id')
-      .select(['devices.id', 'devices.sn', 'devices.station_id', 'devices.offline_since', 'collector_keys.sealed'])
+      .select(['devices.id', 'devices.sn', 'devices.station_id', 'devices.offline_since'])
       .where('devices.kind', '=', 'collector')
       .where('stations.data_source', '=', 'simulator')
       .orderBy('devices.id')
