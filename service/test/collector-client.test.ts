@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './harness.js'
 import { collectorStation, type CollectorStation } from './ingest-fixture.js'
-import { signBody as serviceSignature } from '../src/ingest/keys.js'
+import { issueKey, signBody as serviceSignature } from '../src/ingest/keys.js'
+import { inTransaction } from '../src/db/connect.js'
 import {
   CollectorClient, buildReadings, injectTransport, inverterSlotWh, LATE_LIMIT_S, type SimStation, type Transport, type TransportReply,
 } from '../src/sim/collector-client.js'
@@ -181,6 +182,23 @@ describe('with SIMULATE=1', () => {
       await expect.poll(count, { timeout: 10_000 }).toBe(seeded + 6 * 3)
       const offline = await s.db.selectFrom('devices').select(['sn', 'offline_since']).where('sn', '=', 'INV15K2402032').executeTakeFirstOrThrow()
       expect(Number(offline.offline_since)).toBeGreaterThan(0)
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('a demo collector given a new key while the service runs', () => {
+  it('signs with the new key from the next round on and loses nothing', async () => {
+    const s = await startService()
+    try {
+      s.clock.now += 900
+      expect((await s.app.simulator.runOnce()).WF2301A0012).toMatchObject({ accepted: 6, pending: 0 })
+      const collector = await s.db.selectFrom('devices').select('id').where('sn', '=', 'WF2301A0012').executeTakeFirstOrThrow()
+      await inTransaction(s.db, (trx) => issueKey(trx, s.config, collector.id, s.clock.now))
+      s.clock.now += 900
+      expect((await s.app.simulator.runOnce()).WF2301A0012).toMatchObject({ sent: 0, pending: 6, failure: 'HTTP 401: wrong signature' })
+      expect((await s.app.simulator.runOnce()).WF2301A0012).toMatchObject({ accepted: 6, pending: 0 })
     } finally {
       await s.close()
     }

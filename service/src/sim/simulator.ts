@@ -94,6 +94,9 @@ export function simulator({ db, config, log, now, transport }: SimulatorDeps): S
       const result = await client.tick()
       out[c.sn] = result
       if (result.failure) log.warn({ collector: c.sn, pending: result.pending, failure: result.failure }, 'simulated collector not acknowledged')
+      // A refused key (made anew meanwhile): the next round opens the current one and starts
+      // again from what is stored, so that nothing built here is lost.
+      if (result.failure?.startsWith('HTTP 401')) clients.delete(c.id)
     }
     return out
   }
