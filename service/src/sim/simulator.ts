@@ -74,7 +74,7 @@ export function simulator({ db, config, log, now, transport }: SimulatorDeps): S
       .selectFrom('devices')
       .innerJoin('stations', 'stations.id', 'devices.station_id')
       .innerJoin('collector_keys', 'collector_keys.device_id', 'devices.id')
-      .select(['devices.id', 'devices.sn', 'devices.station_id', 'devices.offline_since'])
+      .select(['devices.id', 'devices.sn', 'devices.station_id', 'devices.last_seen'])
       .where('devices.kind', '=', 'collector')
       .where('stations.data_source', '=', 'simulator')
       .orderBy('devices.id')
@@ -83,10 +83,11 @@ export function simulator({ db, config, log, now, transport }: SimulatorDeps): S
     for (const c of collectors) {
       const children = await db.selectFrom('devices').select(['sn', 'offline_since']).where('parent_id', '=', c.id).execute()
       for (const d of children) {
-        // Offline on its own, before its collector went silent (or while it still sends): the
-        // collector cannot read it. Offline with its collector, it comes back with it.
+        // Offline since before the collector's last batch: it went offline on its own while the
+        // collector kept sending, and the collector cannot read it. One that went offline with its
+        // collector (when the service was stopped a while) comes back with it.
         const since = Number(d.offline_since)
-        if (since > 0 && (Number(c.offline_since) === 0 || since < Number(c.offline_since))) silent.add(d.sn)
+        if (since > 0 && since < Number(c.last_seen)) silent.add(d.sn)
         else silent.delete(d.sn)
       }
       const client = await clientOf(c)
