@@ -37,13 +37,13 @@ export function chromiumPath(): string {
   }
 }
 
-/** `appDir`: a built app other than app/dist (a copy a journey changes, as a new build would); `env`: settings beside the defaults. */
+/** `appDir`: a built app other than app/dist (a copy a journey changes, as a new build would); `env`: settings beside the journey's own, e.g. `{ SIMULATE: '0' }` for stations fed only by real collectors. */
 export async function startJourney(options: { appDir?: string; env?: Record<string, string> } = {}): Promise<Journey> {
   const appDir = options.appDir ?? path.join(root, 'app/dist')
   const env = options.env ?? {}
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('the app is not built: npm run build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-e2e-'))
-  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1', ...env })
+  const config = loadConfig({ ...env, DATA_DIR: dataDir, APP_DIR: appDir, PORT: '1' })
   const db = openDatabase(path.join(dataDir, 'tavrel.db'))
   await migrate(db)
   await seed(db, config)

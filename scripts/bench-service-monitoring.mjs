@@ -19,7 +19,7 @@ import { loadConfig } from '../service/src/config.ts'
 import { connect } from '../service/src/db/connect.ts'
 import { migrate } from '../service/src/db/migrations.ts'
 import { seed } from '../service/src/db/seed.ts'
-import { catchUp } from '../service/src/domain/station.ts'
+import { importHistory } from '../service/src/sim/history.ts'
 import { buildServer } from '../service/src/server.ts'
 import { DAY_S, localParts, localTime, startOfDay } from '../service/src/time.ts'
 
@@ -71,7 +71,7 @@ async function service(label, years, crowd = 0) {
   await migrate(db)
   await seed(db, config, { now, historyFrom: localTime(today.year - years, today.month, Math.min(today.day, 28)) })
   if (crowd > 0) {
-    // Other owners' stations, their samples stored day by day across all of them, in time order.
+    // Other owners' stations with one inverter each, their history brought in as the seed brings in the demo's.
     const from = startOfDay(now) - CROWD_DAYS * DAY_S
     const stations = []
     for (let i = 0; i < crowd; i++) {
@@ -84,8 +84,10 @@ async function service(label, years, crowd = 0) {
         address: '', sim_until: from, created_at: from,
       }).returningAll().executeTakeFirstOrThrow())
     }
-    for (let day = from + DAY_S; day < now + DAY_S; day += DAY_S) {
-      for (const s of stations) await catchUp(db, s, Math.min(day, now))
+    for (const s of stations) {
+      const inverter = await db.insertInto('devices').values({ station_id: s.id, kind: 'inverter', sn: `BENCH${s.id}`, model: 'TV-6K-G2', parent_id: null, rated_kw: s.capacity_kw })
+        .returningAll().executeTakeFirstOrThrow()
+      await importHistory(db, s, [inverter], now)
     }
   }
   const app = await buildServer({ config, db, logger: false })

@@ -82,6 +82,8 @@ export interface Config {
   stopGraceSeconds: number
   /** A job claimed longer than this without finishing makes the instance not ready. */
   jobStuckMinutes: number
+  /** Runs the PV model as a collector client for each collector of a simulated station. */
+  simulate: boolean
 }
 
 const defaults = {
@@ -138,6 +140,7 @@ const defaults = {
   METRICS_HOST: '127.0.0.1',
   STOP_GRACE_SECONDS: '10',
   JOB_STUCK_MINUTES: '15',
+  SIMULATE: '1',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -313,6 +316,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     staffSessionHours: positive('STAFF_SESSION_HOURS', get('STAFF_SESSION_HOURS')),
     staffTotpKey: hexSecret('STAFF_TOTP_KEY', get('STAFF_TOTP_KEY').trim()),
     trackingUrl: httpUrl('TRACKING_URL', get('TRACKING_URL').trim()),
+    simulate: flag('SIMULATE', get('SIMULATE')),
   }
   checkSandbox(config)
   Object.assign(shown, { DATA_DIR: config.dataDir, UPLOAD_DIR: config.uploadDir, APP_DIR: config.appDir })

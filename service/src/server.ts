@@ -31,6 +31,8 @@ import { registerStaffApi } from './staff/api.js'
 import { readStaffPicture } from './staff/catalogue.js'
 import { registerHealth } from './health.js'
 import { registerMetrics } from './metrics.js'
+import { simulator, type Simulator } from './sim/simulator.js'
+import { injectTransport } from './sim/collector-client.js'
 
 export interface ServerOptions {
   config: Config
@@ -44,6 +46,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     jobs: JobRunner
+    /** The demo's collector clients; running on their timer only with SIMULATE=1. */
+    simulator: Simulator
   }
 }
 
@@ -298,6 +302,12 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())
+
+  const sim = simulator({ db, config, log: app.log, now, transport: injectTransport(app) })
+  app.decorate('simulator', sim)
+  // After ready, so that the first round's requests find the routes in place.
+  if (config.simulate) app.addHook('onReady', async () => void setImmediate(() => sim.start()))
+  app.addHook('preClose', async () => sim.stop())
 
   return app
 }

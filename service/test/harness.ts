@@ -56,7 +56,8 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const database = await freshDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-test-'))
-  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', ...env })
+  // The simulator's timer stays off: tests run its rounds themselves (`app.simulator.runOnce()`).
+  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'app'), DATABASE_URL: database.url, DATABASE_POOL_SIZE: '4', SIMULATE: '0', ...env })
   prepareDataDir(config)
   const db = connect(config)
   const clock = { now: Math.floor(Date.now() / 1000) }

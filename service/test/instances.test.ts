@@ -61,15 +61,18 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect((await b.call('users_userInfo', me)).code).toBe(1)
   })
 
-  it('bring a station up to date together: each slot stored once, the same figures on both', async () => {
+  it('both simulate the demo collectors at once: each reading and slot stored once, the same figures on both', async () => {
     const me = await b.signIn()
     a.clock.now += 86400 * 3
+    await Promise.all([a, b, a, b].map((s) => s.app.simulator.runOnce()))
+    // A twin's batch that met the other's identical one as a replay goes again on the next round.
+    for (const s of [a, b]) expect((await s.app.simulator.runOnce()).WF2301A0012).toMatchObject({ rejected: 0, pending: 0 })
     const replies = await Promise.all([a, b, a, b].map((s) => s.call('station_index', me)))
     for (const r of replies) expect(r).toEqual(replies[0])
-    expect(await a.call('station_index', me)).toEqual(replies[0])
 
-    const station = await a.db.selectFrom('stations').select(['id', 'sim_until']).where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
-    expect(station.sim_until).toBe(floorSlot(a.clock.now))
+    const station = await a.db.selectFrom('stations').select(['id']).where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
+    const latest = await a.db.selectFrom('readings').select((eb) => eb.fn.max('ts').as('ts')).where('station_id', '=', station.id).executeTakeFirstOrThrow()
+    expect(floorSlot(Number(latest.ts))).toBe(floorSlot(a.clock.now - 150))
     const rows = await a.db
       .selectFrom('generation')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('ts').distinct().as('slots')])

@@ -84,16 +84,18 @@ describe('figures agree with each other and with the overview', () => {
         expect(figures.all_generation).toBe((Number(life.history_data.generationValue) / 10000).toFixed(2))
         expect(figures.total_price).toBe(index.total_price)
         s.clock.now += 86400 + 3 * 3600 + 17 * 60
+        await s.app.simulator.runOnce()
       }
     } finally {
       s.clock.now = start
     }
   })
 
-  it('adds a stretch to the totals once when twenty requests bring the station up to date at once', async () => {
+  it('adds each reading to the totals once when twenty rounds of the collector clients run at once', async () => {
     const start = s.clock.now
     try {
       s.clock.now += 3 * 86400 + 1234
+      await Promise.all(Array.from({ length: 20 }, () => s.app.simulator.runOnce()))
       const replies = await Promise.all(Array.from({ length: 20 }, () => s.call('station_index', me)))
       for (const r of replies) expect(r).toEqual(replies[0])
       const station = await s.db.selectFrom('stations').select('id').where('user_id', '=', me.user_id).executeTakeFirstOrThrow()

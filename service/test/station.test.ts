@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatEnergy } from '../src/domain/station.js'
+import { startOfDay } from '../src/time.js'
 import { startService, type TestService, PNG_1x1 } from './harness.js'
 
 let s: TestService
@@ -47,15 +48,21 @@ describe('station_index', () => {
     expect(Math.abs(Number(d.tree_num) - (all * 0.5703) / 18.3)).toBeLessThan(5)
   })
 
-  it('keeps generating as time passes', async () => {
-    const before = await s.call('station_index', me)
-    s.clock.now += 86400 * 20
-    const after = await s.call('station_index', me)
-    const total = (r: typeof before) => {
-      const d = r.data as Record<string, string>
-      return kwh(d.all_generation!, d.all_generation_unit!)
-    }
-    expect(total(after)).toBeGreaterThan(total(before))
+  it('keeps generating as the collector client posts its readings', async () => {
+    // The lifetime to the Wh, where the overview rounds it to 100 kWh.
+    const lifetime = async () => Number(((await s.call('station_history', { ...me, type: 4, date: '' })).data as { history_data: { generationValue: string } }).history_data.generationValue)
+    const before = await lifetime()
+    // Past noon of the next day: a day's readings come in.
+    s.clock.now = startOfDay(s.clock.now) + 86400 + 13 * 3600
+    // Nothing is made up on a request: without readings the total stays.
+    expect(await lifetime()).toBe(before)
+    const round = await s.app.simulator.runOnce()
+    expect(round.WF2301A0012).toMatchObject({ rejected: 0, pending: 0 })
+    expect(round.WF2301A0012!.accepted).toBeGreaterThan(2 * 12 * 12)
+    const today = Number(((await s.call('station_index', me)).data as { today_generation: string }).today_generation)
+    expect(today).toBeGreaterThan(0)
+    // The whole of yesterday's and this morning's energy went into the total.
+    expect(await lifetime()).toBeGreaterThan(before + today)
   })
 })
 

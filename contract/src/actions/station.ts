@@ -37,7 +37,8 @@ export interface StationFigures {
 export interface DayPoint {
   /** "HH:mm", the start of the slot. */
   time: string
-  generationPower: number
+  /** null where no inverter reported in the slot: a gap, not a measured zero. */
+  generationPower: number | null
   usePower: number
 }
 
@@ -191,7 +192,8 @@ export interface InverterRecord {
 /** A point of an inverter's history: power in kW for a day, energy in kWh otherwise. */
 export interface DevicePoint {
   dataTime: string
-  value: number
+  /** null in a day's curve where the inverter sent nothing. */
+  value: number | null
 }
 
 export interface StationInfo {

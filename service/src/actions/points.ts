@@ -14,7 +14,7 @@ export const pointsActions = defineActions({
 
   orders_lipinkaOrderList: user(async (input, { db, userId }) => ok(await points.redemptionPage(db, userId, input))),
 
-  users_share: user(async (_input, { db, userId, config, now }) => ok(await points.shareRecord(db, userId, config, now))),
+  users_share: user(async (_input, { db, userId, config }) => ok(await points.shareRecord(db, userId, config))),
 
   users_shareSubmit: user(async (_input, ctx) => {
     const jifen = await ctx.transaction((trx) => points.awardShare(trx, ctx.userId, ctx.config.sharePoints, ctx.now))

@@ -49,7 +49,7 @@ export interface StationsTable {
   latitude: number
   longitude: number
   address: string
-  /** Generation samples exist up to (not including) this slot start, epoch seconds. */
+  /** The history brought in with the station (the demo's at seed time) reaches up to this slot start, epoch seconds. */
   sim_until: number
   created_at: number
   station_type: Generated<string>

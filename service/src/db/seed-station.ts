@@ -4,7 +4,8 @@ import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import type { Station } from './schema.js'
 import { hashPassword } from '../domain/auth.js'
-import { catchUp } from '../domain/station.js'
+import { importHistory } from '../sim/history.js'
+import { devicesOf } from '../repo/stations.js'
 import { DAY_S, localParts, localTime, startOfDay } from '../time.js'
 
 /** Account name of the second demo owner; it signs in with the demo password. */
@@ -189,5 +190,5 @@ export async function seedStation(db: Db, config: Config, demo: Station, now: nu
     ['WF2402B0107', col.link!, at(now, 0, 9, 0)],
     ['INV15K2402031', inv.temperature!, at(now, 5, 13, 40)],
   ])
-  await catchUp(db, second, now)
+  await importHistory(db, second, await devicesOf(db, second.id), now)
 }

@@ -4,7 +4,10 @@ import path from 'node:path'
 import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import { hashPassword, normaliseUsername } from '../domain/auth.js'
-import { catchUp } from '../domain/station.js'
+import { importHistory } from '../sim/history.js'
+import { devicesOf } from '../repo/stations.js'
+import { inTransaction } from './connect.js'
+import { issueKey } from '../ingest/keys.js'
 import { localParts, localTime } from '../time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
@@ -105,6 +108,18 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   if (station) await seedOrders(db, config, now)
   if (station) await seedPoints(db, config, now)
   if (station) await seedAfterSales(db, config, now)
-  if (station) await catchUp(db, station, now)
   if (station) await seedStation(db, config, station, now)
+  if (station) await importHistory(db, station, await devicesOf(db, station.id), now)
+  if (station) await keyDemoCollectors(db, config, now)
+}
+
+/**
+ * Every demo collector gets its key, kept sealed only: the built-in collector clients open it to
+ * sign, and nobody is shown it (`npm run collector:key` gives a collector a new one to see).
+ */
+async function keyDemoCollectors(db: Db, config: Config, now: number): Promise<void> {
+  const collectors = await db.selectFrom('devices').select('id').where('kind', '=', 'collector').execute()
+  await inTransaction(db, async (trx) => {
+    for (const c of collectors) await issueKey(trx, config, c.id, now)
+  })
 }

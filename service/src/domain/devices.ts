@@ -7,12 +7,14 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
 import * as repo from '../repo/stations.js'
-import { acPhases, collectorSignal, inverterLive } from '../sim/devices.js'
-import { inverterShare, shareSpans, type Sky } from '../sim/pv.js'
-import { dateText, dateTimeSeconds, DAY_S, floorSlot, localParts, startOfDay, twoDigits } from '../time.js'
+import { deviceDailyEnergy, deviceEnergy, deviceLifetime, latestReading, slotPower, type StoredReading } from '../repo/measured.js'
+import { collectorSignal } from '../sim/devices.js'
+import type { Sky } from '../sim/pv.js'
+import { loadKw } from '../sim/load.js'
+import { dateText, dateTimeSeconds, DAY_S, floorSlot, localParts, SLOT_S, startOfDay, twoDigits } from '../time.js'
 import type { WeatherProvider } from '../sim/weather.js'
 import { Refusal } from './refusal.js'
-import { catchUp, dayCurve, energyPoints, inverterEnergy, parsePeriod, scaled, site } from './station.js'
+import { energyPoints, parsePeriod, site, type Period } from './station.js'
 
 const KIND_NAME = { inverter: '逆变器', collector: '采集器' } as const
 export const LEVEL_NAMES = ['提示', '警告', '故障'] as const
@@ -20,9 +22,12 @@ export const LEVEL_NAMES = ['提示', '警告', '故障'] as const
 /** A fault within this time makes the device show as in alarm. */
 const FAULT_SHOWS_S = DAY_S
 
+/** SunSpec operating state of a fault. */
+const ST_FAULT = 7
+
 export function connectStatus(device: Device, faulty: Set<number>): ConnectStatus {
   if (Number(device.offline_since) > 0) return 0
-  return faulty.has(device.id) ? 2 : 1
+  return faulty.has(device.id) || Number(device.state) === ST_FAULT ? 2 : 1
 }
 
 export async function deviceList(db: Db, station: Station, type: number, now: number): Promise<DeviceItem[]> {
@@ -85,23 +90,22 @@ export async function alarmDetail(db: Db, station: Station, id: number, sn: stri
   }
 }
 
-/** When the device last sent data: now for a device that sends, the moment it stopped otherwise. */
-const lastData = (d: Device, station: Station) => (Number(d.offline_since) > 0 ? Number(d.offline_since) : station.sim_until)
+/** When the device last sent data; "--" before it ever did. */
+const lastData = (d: Device) => (Number(d.last_seen) > 0 ? dateTimeSeconds(Number(d.last_seen)) : '--')
 
-function connected(d: Device, station: Station, faulty: Set<number>): ConnectedDevice {
-  return { name: `${KIND_NAME[d.kind]} ${d.model}`, sn: d.sn, dateTime: dateTimeSeconds(lastData(d, station)), status: connectStatus(d, faulty) }
+function connected(d: Device, faulty: Set<number>): ConnectedDevice {
+  return { name: `${KIND_NAME[d.kind]} ${d.model}`, sn: d.sn, dateTime: lastData(d), status: connectStatus(d, faulty) }
 }
 
 export async function communication(db: Db, station: Station, sn: string, type: number, now: number): Promise<ConnectedDevice[]> {
   if (type !== 1 && type !== 2) throw new Refusal('连接类型不正确')
-  await catchUp(db, station, now)
   const device = await ownDevice(db, station, sn)
   const faulty = await repo.faultyDevices(db, station.id, now - FAULT_SHOWS_S)
   if (type === 1) {
     const parent = device.parent_id === null ? undefined : await repo.deviceById(db, station.id, device.parent_id)
-    return parent ? [connected(parent, station, faulty)] : []
+    return parent ? [connected(parent, faulty)] : []
   }
-  return (await repo.childDevices(db, station.id, device.id)).map((d) => connected(d, station, faulty))
+  return (await repo.childDevices(db, station.id, device.id)).map((d) => connected(d, faulty))
 }
 
 const firmware = (d: Device) => {
@@ -112,7 +116,6 @@ const firmware = (d: Device) => {
 const pair = (name: string, value: string) => ({ name, value })
 
 export async function collectorInfo(db: Db, station: Station, sn: string, now: number): Promise<CollectorRecord> {
-  await catchUp(db, station, now)
   const d = await ownDevice(db, station, sn, 'collector')
   const children = await repo.childDevices(db, station.id, d.id)
   const faulty = await repo.faultyDevices(db, station.id, now - FAULT_SHOWS_S)
@@ -128,43 +131,73 @@ export async function collectorInfo(db: Db, station: Station, sn: string, now: n
       pair('通讯状态', ['离线', '在线', '报警'][status]!),
       pair('信号强度', status === 0 ? '--' : `${collectorSignal(d.id, now)}dBm`),
       pair('连接设备', `${children.length}台`),
-      pair('数据更新时间', dateTimeSeconds(lastData(d, station))),
+      pair('数据更新时间', lastData(d)),
     ],
   }
 }
 
 const fixed = (n: number, digits: number, unit: string) => `${n.toFixed(digits)}${unit}`
 
-/** The station with its inverters, as the PV model shares its output among them. */
-async function stationSite(db: Db, station: Station) {
-  return site(station, await repo.devicesOf(db, station.id, 'inverter'))
+/** Names of the SunSpec operating states (`St`). */
+export const STATE_NAMES: Record<number, string> = {
+  1: '关机', 2: '休眠', 3: '启动中', 4: '发电中', 5: '限功率运行', 6: '关机中', 7: '故障', 8: '待机',
+}
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+const nums = (v: unknown): number[] => (Array.isArray(v) ? v.map((x) => num(x) ?? 0) : [])
+/** A measured value with its unit, or "--" where the inverter did not send it. */
+const shown = (v: number | undefined, digits: number, unit: string) => (v === undefined ? '--' : fixed(v, digits, unit))
+
+/** The DC strings and AC phases of a reading, in kW. */
+function electric(r: StoredReading | undefined) {
+  const p = r?.points ?? {}
+  const dcv = nums(p.DCV)
+  const dca = nums(p.DCA)
+  const dc = Array.from({ length: Math.max(dcv.length, dca.length) }, (_, k) => {
+    const u = dcv[k] ?? 0
+    const i = dca[k] ?? 0
+    return { u, i, p: (u * i) / 1000 }
+  })
+  const phases = (['A', 'B', 'C'] as const)
+    .map((x) => ({ u: num(p[`PhVph${x}`]), i: num(p[`Aph${x}`]) }))
+    .filter((x) => x.u !== undefined || x.i !== undefined)
+    .map((x) => ({ u: x.u ?? 0, i: x.i ?? 0, p: ((x.u ?? 0) * (x.i ?? 0)) / 1000 }))
+  return { dc, ac: phases }
 }
 
 export async function inverterInfo(db: Db, station: Station, sn: string, now: number): Promise<InverterRecord> {
-  await catchUp(db, station, now)
   const d = await ownDevice(db, station, sn, 'inverter')
-  const pv = await stationSite(db, station)
-  const offline = Number(d.offline_since) > 0
-  // An offline inverter shows what it sent last, just before the slot in which it went offline.
-  const at = offline ? floorSlot(Number(d.offline_since)) - 1 : now
-  const live = await inverterLive(pv, d.id, d.rated_kw, inverterShare(pv, d.id, at), at)
-  const [today, all] = await Promise.all([
-    inverterEnergy(db, station, pv, d.id, startOfDay(now), now),
-    inverterEnergy(db, station, pv, d.id, 0, Number.MAX_SAFE_INTEGER),
+  const today0 = startOfDay(now)
+  const [r, today, all, stationToday, stationAll] = await Promise.all([
+    latestReading(db, d.id),
+    deviceEnergy(db, d.id, today0, Number.MAX_SAFE_INTEGER),
+    deviceLifetime(db, d.id),
+    repo.total(db, station.id, 'd', today0),
+    repo.lifetime(db, station.id),
   ])
+  const offline = Number(d.offline_since) > 0
+  const { dc, ac } = electric(r)
+  const acKw = r ? r.w / 1000 : 0
+  const apparent = ac.reduce((n, x) => n + x.u * x.i, 0)
+  // No meter is read: the household's figures are shared among the inverters by what each made.
+  const part = (mine: number, station: repo.Energy) => (station.gen > 0 ? mine / station.gen : 0)
+  const kToday = part(today, stationToday)
+  const kAll = part(all, stationAll)
   const kwh = (wh: number) => fixed(wh / 1000, 2, 'kWh')
   const parent = d.parent_id === null ? undefined : await repo.deviceById(db, station.id, d.parent_id)
   const v = firmware(d)
-  const phaseNames = acPhases(d.rated_kw) === 3 ? ['A相', 'B相', 'C相'] : ['交流输出']
+  const phaseNames = ac.length === 3 ? ['A相', 'B相', 'C相'] : ['交流输出', '交流B', '交流C']
+  const loadNow = r && !offline ? loadKw(site(station), r.ts) * kToday : 0
+  const state = offline ? '离线' : r && num(r.points.St) !== undefined ? STATE_NAMES[num(r.points.St)!] ?? '未知' : '--'
   return {
     generateInfo: {
-      DC: live.dc.map((x, k) => ({ name: `PV${k + 1}`, U: fixed(x.u, 1, 'V'), I: fixed(x.i, 2, 'A'), P: fixed(x.p, 2, 'kW') })),
-      AC: live.ac.map((x, k) => ({ name: phaseNames[k]!, U: fixed(x.u, 1, 'V'), I: fixed(x.i, 2, 'A'), P: fixed(x.p, 2, 'kW') })),
+      DC: dc.map((x, k) => ({ name: `PV${k + 1}`, U: fixed(x.u, 1, 'V'), I: fixed(x.i, 2, 'A'), P: fixed(x.p, 2, 'kW') })),
+      AC: ac.map((x, k) => ({ name: phaseNames[k]!, U: fixed(x.u, 1, 'V'), I: fixed(x.i, 2, 'A'), P: fixed(x.p, 2, 'kW') })),
       other: [
-        pair('交流总功率', fixed(live.acKw, 2, 'kW')),
-        pair('直流总功率', fixed(live.dc.reduce((n, x) => n + x.p, 0), 2, 'kW')),
-        pair('今日发电量', kwh(today.gen)),
-        pair('累计发电量', kwh(all.gen)),
+        pair('交流总功率', fixed(offline ? 0 : acKw, 2, 'kW')),
+        pair('直流总功率', fixed(offline ? 0 : dc.reduce((n, x) => n + x.p, 0), 2, 'kW')),
+        pair('今日发电量', kwh(today)),
+        pair('累计发电量', kwh(all)),
       ],
     },
     baseInfo: [
@@ -173,38 +206,56 @@ export async function inverterInfo(db: Db, station: Station, sn: string, now: nu
     ],
     versionInfo: [pair('主控版本', v.main), pair('通讯版本', v.comm), pair('硬件版本', v.hw)],
     gridInfo: [
-      pair('电网频率', fixed(live.gridHz, 2, 'Hz')),
-      pair('电网电压', fixed(live.ac[0]?.u ?? 0, 1, 'V')),
-      pair('今日上网电量', kwh(today.gen - today.self)),
-      pair('累计上网电量', kwh(all.gen - all.self)),
+      pair('电网频率', shown(num(r?.points.Hz), 2, 'Hz')),
+      pair('电网电压', ac[0] ? fixed(ac[0].u, 1, 'V') : '--'),
+      pair('今日上网电量', kwh((stationToday.gen - stationToday.self) * kToday)),
+      pair('累计上网电量', kwh((stationAll.gen - stationAll.self) * kAll)),
     ],
     useInfo: [
-      pair('用电功率', fixed(live.loadKw, 2, 'kW')),
-      pair('今日用电量', kwh(today.use)),
-      pair('今日自发自用电量', kwh(today.self)),
-      pair('今日购电量', kwh(today.use - today.self)),
+      pair('用电功率', fixed(loadNow, 2, 'kW')),
+      pair('今日用电量', kwh(stationToday.use * kToday)),
+      pair('今日自发自用电量', kwh(stationToday.self * kToday)),
+      pair('今日购电量', kwh((stationToday.use - stationToday.self) * kToday)),
     ],
-    tempInfo: [pair('机内温度', fixed(live.innerTempC, 1, '℃')), pair('散热器温度', fixed(live.sinkTempC, 1, '℃'))],
+    tempInfo: [pair('机内温度', shown(num(r?.points.TmpCab), 1, '℃')), pair('散热器温度', shown(num(r?.points.TmpSnk), 1, '℃'))],
     otherInfo: [
-      pair('运行状态', offline ? '离线' : live.producing ? '发电中' : '待机'),
-      pair('绝缘阻抗', fixed(live.insulation, 1, 'MΩ')),
-      pair('功率因数', '1.00'),
+      pair('运行状态', state),
+      // Not among the points a collector sends.
+      pair('绝缘阻抗', '--'),
+      pair('功率因数', apparent > 0 && !offline ? (Math.min(1, (r?.w ?? 0) / apparent)).toFixed(2) : '--'),
     ],
   }
+}
+
+/** The inverter's day curve in kW from its own readings, null where it sent nothing. */
+async function deviceDay(db: Db, station: Station, d: Device, p: Period, now: number): Promise<DevicePoint[]> {
+  const from = Math.max(p.from, floorSlot(station.created_at))
+  const to = Math.min(p.to, floorSlot(now) + SLOT_S)
+  if (from >= to) return []
+  const measured = await slotPower(db, station.id, from, to, d.id)
+  const out: DevicePoint[] = []
+  for (let ts = from; ts < to; ts += SLOT_S) {
+    const w = measured.get(ts)
+    const q = localParts(ts)
+    out.push({ dataTime: `${twoDigits(q.hour)}:${twoDigits(q.minute)}`, value: w === undefined ? null : Math.round(w / 10) / 100 })
+  }
+  // The current slot waits for its first reading rather than showing as a gap.
+  if (out.length && out.at(-1)!.value === null && to > floorSlot(now)) out.pop()
+  return out
 }
 
 export async function deviceHistory(db: Db, station: Station, sn: string, type: number, date: string, now: number): Promise<DevicePoint[]> {
   const p = parsePeriod(type, date)
   const d = await ownDevice(db, station, sn)
   if (d.kind !== 'inverter') throw new Refusal('该设备没有发电数据')
-  await catchUp(db, station, now)
-  const pv = await stationSite(db, station)
-  if (p.type === 1) return (await dayCurve(db, station, p, (ts) => inverterShare(pv, d.id, ts))).map((x) => ({ dataTime: x.time, value: x.generationPower }))
-  const part = (start: number, next: number, stored: repo.Energy) => {
-    const spans = shareSpans(pv, d.id, start, next)
-    return spans.length === 1 ? scaled(stored, spans[0]!.share) : inverterEnergy(db, station, pv, d.id, start, next)
+  if (p.type === 1) return deviceDay(db, station, d, p, now)
+  const days = await deviceDailyEnergy(db, d.id, Math.max(p.from, station.created_at - DAY_S), Math.min(p.to, now + 1))
+  const part = (start: number, next: number) => {
+    let gen = 0
+    for (const [day, wh] of days) if (day >= start && day < next) gen += wh
+    return { gen, use: 0, self: 0 }
   }
-  return (await energyPoints(db, station, p, part)).map((x) => ({ dataTime: x.day ?? x.month ?? x.year ?? '', value: x.generationValue }))
+  return (await energyPoints(db, station, p, now, part)).map((x) => ({ dataTime: x.day ?? x.month ?? x.year ?? '', value: x.generationValue }))
 }
 
 const SKY: Record<Sky, { name: string; pic: string }> = {

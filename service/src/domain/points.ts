@@ -11,7 +11,7 @@ import { findAddress } from '../repo/addresses.js'
 import { findInventory } from '../repo/shop.js'
 import { lifetime, stationOfUser } from '../repo/stations.js'
 import { dateText, dateTimeSeconds } from '../time.js'
-import { CO2_KG_PER_KWH, CO2_KG_PER_TREE, catchUp } from './station.js'
+import { CO2_KG_PER_KWH, CO2_KG_PER_TREE } from './station.js'
 import { PaidStatus } from './orders/index.js'
 import { addressText, firstPicture, serialNumber } from './common.js'
 import { yuan } from './shop.js'
@@ -146,16 +146,13 @@ export function posterName(user: { name: string; username: string } | undefined)
   return user.username.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2')
 }
 
-export async function shareRecord(db: Db, userId: number, config: Config, now: number): Promise<ShareRecord> {
+export async function shareRecord(db: Db, userId: number, config: Config): Promise<ShareRecord> {
   const user = await repo.userName(db, userId)
   const code = await repo.referralCode(db, userId, randomBytes(6).toString('hex'))
   const qr = await QRCode.toDataURL(referralLink(config, code), { width: QR_SIZE, margin: 2, errorCorrectionLevel: 'M' })
   const station = await stationOfUser(db, userId)
   let kwh = 0
-  if (station) {
-    await catchUp(db, station, now)
-    kwh = (await lifetime(db, station.id)).gen / 1000
-  }
+  if (station) kwh = (await lifetime(db, station.id)).gen / 1000
   const co2Kg = kwh * CO2_KG_PER_KWH
   return {
     images: (await posterBackgrounds(config.uploadDir, config.publicUrl)).map((image) => ({ image })),

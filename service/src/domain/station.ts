@@ -1,10 +1,11 @@
 import type { StationFigures, StationHistory, StationSummary, DayPoint, EnergyPoint, EnergySplit } from '@tavrel/contract'
 import type { Config } from '../config.js'
 import type { Db } from '../db/connect.js'
-import type { Device, Station } from '../db/schema.js'
+import type { Station } from '../db/schema.js'
 import { findUpload } from '../repo/content.js'
-import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, updateStationImage, type Energy, type Span } from '../repo/stations.js'
-import { shareSpans, slotEnergyWh, type PvSite } from '../sim/pv.js'
+import { lifetime, samplesBetween, summaryTotals, total, totals, updateStationImage, type Energy, type Span } from '../repo/stations.js'
+import { slotPower, stationReadingEnd } from '../repo/measured.js'
+import type { PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
 import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear, twoDigits } from '../time.js'
 import { Refusal } from './refusal.js'
@@ -17,128 +18,9 @@ export const CO2_KG_PER_KWH = 0.5703
 /** The uptake commonly used by Chinese carbon-offset calculators: 18.3 kg CO₂ per tree and year. */
 export const CO2_KG_PER_TREE = 18.3
 
-/** The station as the PV model sees it; with its inverters, only those online make power. */
-export function site(station: Station, inverters: readonly Device[] = []): PvSite {
-  return {
-    id: station.id,
-    capacityKw: station.capacity_kw,
-    latitude: station.latitude,
-    longitude: station.longitude,
-    inverters: inverters.filter((d) => d.kind === 'inverter').map((d) => ({ id: d.id, ratedKw: d.rated_kw, offlineSince: Number(d.offline_since) })),
-  }
-}
-
-/** At most this much history is simulated and stored in one transaction. */
-const STRETCH_S = 31 * DAY_S
-
-/** Samples of [from, until) with the day, month and year totals they add to. */
-export function simulate(pv: PvSite, from: number, until: number) {
-  const rows: { ts: number; energy_wh: number }[] = []
-  const sums = new Map<string, Energy & { span: Span; start: number }>()
-  const add = (span: Span, start: number, gen: number, use: number, self: number) => {
-    const key = span + start
-    const t = sums.get(key)
-    if (t) {
-      t.gen += gen
-      t.use += use
-      t.self += self
-    } else sums.set(key, { span, start, gen, use, self })
-  }
-  let day = -1
-  let month = 0
-  let year = 0
-  for (let ts = from; ts < until; ts += SLOT_S) {
-    const gen = slotEnergyWh(pv, ts)
-    const use = slotLoadWh(pv, ts)
-    const self = Math.min(gen, use)
-    if (gen > 0) rows.push({ ts, energy_wh: gen })
-    const d = startOfDay(ts)
-    if (d !== day) {
-      day = d
-      month = startOfMonth(ts)
-      year = startOfYear(ts)
-    }
-    add('d', day, gen, use, self)
-    add('m', month, gen, use, self)
-    add('y', year, gen, use, self)
-  }
-  return { samples: rows, totals: [...sums.values()] }
-}
-
-/**
- * Brings the station's stored samples and totals up to the current slot; cheap when nothing is
- * missing. A long gap goes in stretch by stretch, each with its totals in one transaction.
- */
-export async function catchUp(db: Db, station: Station, now: number): Promise<void> {
-  const until = floorSlot(now)
-  if (station.sim_until >= until) return
-  const pv = site(station, await devicesOf(db, station.id, 'inverter'))
-  while (station.sim_until < until) {
-    const to = Math.min(until, station.sim_until + STRETCH_S)
-    station.sim_until = await appendSamples(db, station.id, to, (from) => simulate(pv, from, to))
-  }
-}
-
-const zero = (): Energy => ({ gen: 0, use: 0, self: 0 })
-export const scaled = (e: Energy, k: number): Energy => ({ gen: e.gen * k, use: e.use * k, self: e.self * k })
-const plus = (a: Energy, b: Energy): Energy => ({ gen: a.gen + b.gen, use: a.use + b.use, self: a.self + b.self })
-
-/**
- * Energy of [from, to) within the simulated history: whole days, months and years from their
- * stored totals (the last ones as far as simulated), the ragged ends slot by slot from the stored
- * samples and the household model, as `simulate` added them up.
- */
-export async function energyBetween(db: Db, station: Station, from: number, to: number): Promise<Energy> {
-  const end = Math.min(to, station.sim_until)
-  const whole: Record<Span, number[]> = { d: [], m: [], y: [] }
-  const ragged: [number, number][] = []
-  for (let t = Math.max(from, station.created_at); t < end; ) {
-    const fits = (start: number, next: number) => start === t && (next <= end || end === station.sim_until)
-    const p = localParts(t)
-    const day = startOfDay(t)
-    const month = localTime(p.year, p.month)
-    const year = localTime(p.year, 1)
-    if (fits(year, localTime(p.year + 1, 1))) {
-      whole.y.push(year)
-      t = localTime(p.year + 1, 1)
-    } else if (fits(month, localTime(p.year, p.month + 1))) {
-      whole.m.push(month)
-      t = localTime(p.year, p.month + 1)
-    } else if (fits(day, day + DAY_S)) {
-      whole.d.push(day)
-      t = day + DAY_S
-    } else {
-      const stop = Math.min(end, day + DAY_S)
-      ragged.push([t, stop])
-      t = stop
-    }
-  }
-  let sum = zero()
-  for (const span of ['d', 'm', 'y'] as const) {
-    const starts = whole[span]
-    if (!starts.length) continue
-    const wanted = new Set(starts)
-    for (const row of await totals(db, station.id, span, starts[0]!, starts.at(-1)! + 1)) if (wanted.has(row.start)) sum = plus(sum, row)
-  }
-  const pv = site(station)
-  for (const [a, b] of ragged) {
-    const gen = new Map((await samplesBetween(db, station.id, a, b)).map((r) => [r.ts, r.energy_wh]))
-    for (let ts = a; ts < b; ts += SLOT_S) {
-      const g = gen.get(ts) ?? 0
-      const u = slotLoadWh(pv, ts)
-      sum = plus(sum, { gen: g, use: u, self: Math.min(g, u) })
-    }
-  }
-  return sum
-}
-
-/** One inverter's part of the station's energy in [from, to): its share in each stretch where the shares stay the same. */
-export async function inverterEnergy(db: Db, station: Station, pv: PvSite, inverterId: number, from: number, to: number): Promise<Energy> {
-  let sum = zero()
-  for (const span of shareSpans(pv, inverterId, from, to)) {
-    if (span.share > 0) sum = plus(sum, scaled(await energyBetween(db, station, span.from, span.to), span.share))
-  }
-  return sum
+/** The station's place for the household and weather models. */
+export function site(station: Station): PvSite {
+  return { id: station.id, capacityKw: station.capacity_kw, latitude: station.latitude, longitude: station.longitude }
 }
 
 /** Energy as the app shows it: kWh as "度", from ten thousand on as "万度". */
@@ -157,7 +39,6 @@ const co2Kg = (wh: number) => (wh / 1000) * CO2_KG_PER_KWH
 export const treeCount = (wh: number) => String(Math.floor(co2Kg(wh) / CO2_KG_PER_TREE))
 
 export async function stationSummary(db: Db, config: Config, station: Station, now: number): Promise<StationSummary> {
-  await catchUp(db, station, now)
   const t = await summaryTotals(db, station.id, startOfDay(now), startOfMonth(now))
   const today = t.day
   const month = t.month
@@ -186,15 +67,16 @@ export async function stationSummary(db: Db, config: Config, station: Station, n
 const pct = (part: number, whole: number) => (whole > 0 ? (100 * part) / whole : 0)
 
 export async function stationFigures(db: Db, config: Config, station: Station, now: number): Promise<StationFigures> {
-  await catchUp(db, station, now)
-  const all = await lifetime(db, station.id)
+  const [all, latest] = await Promise.all([lifetime(db, station.id), stationReadingEnd(db, station.id, 'latest')])
+  // Before any reading, the data are as old as the history brought in with the station.
+  const updated = latest ?? Number(station.sim_until)
   const days = Math.floor((startOfDay(now) - startOfDay(station.created_at)) / DAY_S) + 1
   return {
     running_days: String(Math.max(0, days)),
     generation_ratio: trimNumber(pct(all.self, all.gen)),
     all_generation: (all.gen / 1000 / 10000).toFixed(2),
     total_price: ((all.gen / 1000) * config.tariffYuanPerKwh).toFixed(2),
-    lastUpdateTime: String(Math.max(0, Math.floor((now - station.sim_until) / 60))),
+    lastUpdateTime: String(Math.max(0, Math.floor((now - updated) / 60))),
   }
 }
 
@@ -280,20 +162,32 @@ const hhmm = (ts: number) => {
   return `${twoDigits(p.hour)}:${twoDigits(p.minute)}`
 }
 
+/** The slots of [from, to) up to the current one, as far as the station existed. */
+function daySlots(station: Station, p: Period, now: number): [number, number] {
+  return [Math.max(p.from, floorSlot(station.created_at)), Math.min(p.to, floorSlot(now) + SLOT_S)]
+}
+
 /**
- * The day's 5-minute curve from the stored samples and the household model, up to the last stored
- * slot; `share` takes a part of each slot's generation (one inverter's).
+ * The day's 5-minute power curve: what the inverters measured in each slot, null where none
+ * reported. Slots before the station's first reading come from the 5-minute energy brought in
+ * with its history (null where it holds none). The use curve is the household model's.
  */
-export async function dayCurve(db: Db, station: Station, p: Period, share: (ts: number) => number = () => 1): Promise<DayPoint[]> {
-  const from = Math.max(p.from, floorSlot(station.created_at))
-  const to = Math.min(p.to, station.sim_until)
+export async function dayCurve(db: Db, station: Station, p: Period, now: number): Promise<DayPoint[]> {
+  const [from, to] = daySlots(station, p, now)
   if (from >= to) return []
-  const stored = new Map((await samplesBetween(db, station.id, from, to)).map((r) => [r.ts, r.energy_wh]))
+  const [first, measured] = await Promise.all([stationReadingEnd(db, station.id, 'first'), slotPower(db, station.id, from, to)])
+  const firstSlot = first === null ? Number.MAX_SAFE_INTEGER : floorSlot(first)
+  const imported = from < firstSlot ? new Map((await samplesBetween(db, station.id, from, Math.min(to, firstSlot))).map((r) => [r.ts, r.energy_wh])) : new Map<number, number>()
   const pv = site(station)
   const points: DayPoint[] = []
   for (let ts = from; ts < to; ts += SLOT_S) {
-    points.push({ time: hhmm(ts), generationPower: slotKw((stored.get(ts) ?? 0) * share(ts)), usePower: slotKw(slotLoadWh(pv, ts)) })
+    const w = measured.get(ts)
+    const wh = ts < firstSlot ? imported.get(ts) : undefined
+    const generationPower = w !== undefined ? round2(w / 1000) : wh !== undefined ? slotKw(wh) : null
+    points.push({ time: hhmm(ts), generationPower, usePower: slotKw(slotLoadWh(pv, ts)) })
   }
+  // The current slot waits for its first reading rather than showing as a gap.
+  if (points.length && points.at(-1)!.generationPower === null && to > floorSlot(now)) points.pop()
   return points
 }
 
@@ -305,12 +199,13 @@ export async function energyPoints(
   db: Db,
   station: Station,
   p: Period,
+  now: number,
   part: (start: number, next: number, stored: Energy) => Energy | Promise<Energy> = (_s, _n, stored) => stored,
 ): Promise<EnergyPoint[]> {
   const span: Span = p.type === 2 ? 'd' : p.type === 3 ? 'm' : 'y'
   const first = span === 'd' ? startOfDay(station.created_at) : span === 'm' ? startOfMonth(station.created_at) : startOfYear(station.created_at)
   const from = Math.max(p.from, first)
-  const to = Math.min(p.to, station.sim_until)
+  const to = Math.min(p.to, now + 1)
   if (from >= to) return []
   const rows = new Map((await totals(db, station.id, span, from, to)).map((r) => [r.start, r]))
   const points: EnergyPoint[] = []
@@ -329,10 +224,9 @@ export async function energyPoints(
 
 export async function stationHistory(db: Db, station: Station, type: number, date: string, now: number): Promise<StationHistory> {
   const p = parsePeriod(type, date)
-  await catchUp(db, station, now)
   const [energy, list] = await Promise.all([
     periodEnergy(db, station.id, p),
-    p.type === 1 ? dayCurve(db, station, p) : energyPoints(db, station, p),
+    p.type === 1 ? dayCurve(db, station, p, now) : energyPoints(db, station, p, now),
   ])
   const co2 = co2Kg(energy.gen)
   return {

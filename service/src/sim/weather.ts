@@ -81,14 +81,20 @@ export const modelWeather: WeatherProvider = {
     const forecast = Array.from({ length: 7 }, (_, i) => ({ day: (today + i) * DAY_S - TZ_OFFSET_S, ...dayTemps(site, today + i) }))
     const first = forecast[0]!
     const { sunrise, sunset } = sunTimes(site.latitude, site.longitude, now)
-    // Coolest just before sunrise, warmest about three hours after noon.
-    const minute = Math.floor(((now + TZ_OFFSET_S) % DAY_S) / 60)
-    const warmest = 900
-    const phase = minute < sunrise ? (minute + 1440 - warmest) / (1440 - warmest + sunrise) : minute <= warmest
-      ? 1 - (minute - sunrise) / Math.max(1, warmest - sunrise) : (minute - warmest) / (1440 - warmest + sunrise)
-    const temp = Math.round(first.tempMax - (first.tempMax - first.tempMin) * Math.min(1, Math.max(0, phase)))
-    return { temp, sky: first.sky, tempMin: first.tempMin, tempMax: first.tempMax, sunrise, sunset, forecast }
+    return { temp: modelTemperature(site, now), sky: first.sky, tempMin: first.tempMin, tempMax: first.tempMax, sunrise, sunset, forecast }
   },
+}
+
+/** The model's air temperature at an instant, °C. */
+export function modelTemperature(site: PvSite, now: number): number {
+  const first = dayTemps(site, Math.floor((now + TZ_OFFSET_S) / DAY_S))
+  const { sunrise } = sunTimes(site.latitude, site.longitude, now)
+  // Coolest just before sunrise, warmest about three hours after noon.
+  const minute = Math.floor(((now + TZ_OFFSET_S) % DAY_S) / 60)
+  const warmest = 900
+  const phase = minute < sunrise ? (minute + 1440 - warmest) / (1440 - warmest + sunrise) : minute <= warmest
+    ? 1 - (minute - sunrise) / Math.max(1, warmest - sunrise) : (minute - warmest) / (1440 - warmest + sunrise)
+  return Math.round(first.tempMax - (first.tempMax - first.tempMin) * Math.min(1, Math.max(0, phase)))
 }
 
 const skies = ['clear', 'cloudy', 'overcast', 'rain'] as const

@@ -5,8 +5,9 @@ import type { PeriodType } from './period'
 
 export interface ChartSet {
   categories: string[]
-  first: number[]
-  second: number[]
+  /** null where nothing was measured: the chart leaves a gap. */
+  first: (number | null)[]
+  second: (number | null)[]
 }
 
 export const emptySet = (): ChartSet => ({ categories: [], first: [], second: [] })

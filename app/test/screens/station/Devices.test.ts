@@ -62,7 +62,7 @@ describe('inverter screen', () => {
     const chart = () => app.wrapper.findAllComponents(Chart).find((c) => app.screen().contains(c.element))
     await app.tap('数据统计')
     expect(chart()!.props('labels')).toBe(5)
-    expect(chart()!.props('series').map((s: { data: number[] }) => s.data.length)).toEqual([1, 0])
+    expect(chart()!.props('series').map((s: { data: unknown[] }) => s.data.length)).toEqual([1, 0])
     ;[...app.screen().querySelectorAll<HTMLElement>('.van-tab')].find((t) => t.textContent?.trim() === '月')!.click()
     await app.settle()
     expect(chart()!.props()).toMatchObject({ kind: 'column', categories: ['01-01'] })

@@ -78,6 +78,12 @@ describe('statistics screen', () => {
     expect(app.stack.top?.url).toBe('/canvas/create/create')
   })
 
+  it('hands a slot nobody measured to the chart as a gap, not as zero', async () => {
+    const app = await open({ station_history: (f) => ok(f.type === '1' ? dayHistory([['10:00', 2.5, 0.8], ['10:05', null, 0.7], ['10:10', 2.4, 0.6]]) : monthHistory()) })
+    const [chart] = charts(app)
+    expect(chart!.props('series')[0]!.data).toEqual([2.5, null, 2.4])
+  })
+
   it.each([['0'], [''], [undefined]])('shows a self-consumption ratio of %j as "--"', async (ratio) => {
     const app = await open({ station_tongji: () => ok({ ...figures, generation_ratio: ratio }) })
     expect(app.text().replace(/\s+/g, '')).toContain('--自发自用比例')

@@ -9,7 +9,7 @@ export const tongji = {
   buyRatio: '80.22', buyValue: '0.002', salesValue: '15.06', kwh: { generation: 15.494, own: 0.436, use: 2.204 },
 }
 
-export const dayHistory = (points: [string, number, number][] = [['10:00', 2.5, 0.8], ['10:05', 2.61, 0.7]]) => ({
+export const dayHistory = (points: [string, number | null, number][] = [['10:00', 2.5, 0.8], ['10:05', 2.61, 0.7]]) => ({
   history_data: { generationValue: '15.49', list: points.map(([time, generationPower, usePower]) => ({ time, generationPower, usePower })) },
   tongji,
   tree_num: '0',
