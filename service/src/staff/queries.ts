@@ -1,6 +1,7 @@
 // The SQL of the console's order, visit, catalogue, content and station screens.
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
+import type { Database } from '../db/schema.js'
 
 /** `column like '%text%'` with the text's own % and _ taken literally, on both databases. */
 export function containing(text: string) {
@@ -153,20 +154,27 @@ export function stations(db: Db, q?: string) {
   return query.orderBy('stations.id').limit(50).execute()
 }
 
+/**
+ * An alarm a device reports the end of (it has a code) is open until it closes; one without (the
+ * older kinds) counts as open for a while after it occurred.
+ */
+const openAlarm = (since: number) => (eb: ExpressionBuilder<Database, 'alarms'>) =>
+  eb.and([eb('closed_at', 'is', null), eb.or([eb('code', '!=', ''), eb('occurred_at', '>=', since)])])
+
 export async function alarmCounts(db: Db, stationIds: number[], since: number): Promise<Map<number, number>> {
   if (stationIds.length === 0) return new Map()
   const rows = await db
     .selectFrom('alarms')
     .select((eb) => ['station_id', eb.fn.countAll<number>().as('n')])
     .where('station_id', 'in', stationIds)
-    .where('occurred_at', '>=', since)
+    .where(openAlarm(since))
     .groupBy('station_id')
     .execute()
   return new Map(rows.map((r) => [r.station_id, Number(r.n)]))
 }
 
 export function recentAlarms(db: Db, stationId: number, since: number) {
-  return db.selectFrom('alarms').select(['id', 'level', 'title', 'occurred_at']).where('station_id', '=', stationId).where('occurred_at', '>=', since).orderBy('occurred_at', 'desc').limit(50).execute()
+  return db.selectFrom('alarms').select(['id', 'level', 'title', 'occurred_at']).where('station_id', '=', stationId).where(openAlarm(since)).orderBy('occurred_at', 'desc').limit(50).execute()
 }
 
 export function addressesOf(db: Db, userId: number) {

@@ -4,11 +4,11 @@ import type { StaffStation, StaffStationDetail } from '@tavrel/contract/staff'
 import type { Db } from '../db/connect.js'
 import type { Station } from '../db/schema.js'
 import { book, settleEntitlements } from '../domain/after-sales.js'
-import { catchUp, energyBetween } from '../domain/station.js'
 import { Refusal } from '../domain/refusal.js'
 import { bookableOrders } from '../repo/after-sales.js'
 import { findAddress } from '../repo/addresses.js'
 import { findOrder } from '../repo/orders.js'
+import { total } from '../repo/stations.js'
 import { DAY_S, dateText, dateTimeSeconds, startOfDay } from '../time.js'
 import type { StaffHandler } from './api.js'
 import * as q from './queries.js'
@@ -24,8 +24,7 @@ export const StationTexts = {
 } as const
 
 async function today(db: Db, station: Station, now: number): Promise<number> {
-  await catchUp(db, station, now)
-  const e = await energyBetween(db, station, startOfDay(now), now)
+  const e = await total(db, station.id, 'd', startOfDay(now))
   return Math.round(e.gen / 100) / 10
 }
 
