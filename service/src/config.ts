@@ -55,6 +55,10 @@ export interface Config {
   sharePoints: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
+  /** Broker the MQTT ingest subscribes to; empty turns MQTT ingest off. */
+  mqttUrl: string
+  mqttUsername: string
+  mqttPassword: string
 }
 
 const defaults = {
@@ -97,6 +101,9 @@ const defaults = {
   ORDERS_JOB_SECONDS: '60',
   SHARE_POINTS: '10',
   WEATHER_URL: '',
+  MQTT_URL: '',
+  MQTT_USERNAME: '',
+  MQTT_PASSWORD: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -110,6 +117,12 @@ function positive(name: SettingName, raw: string): number {
 
 function databaseUrl(raw: string): string {
   if (raw && !/^postgres(ql)?:\/\//.test(raw)) throw new Error('setting DATABASE_URL must be empty or a postgres:// address')
+  return raw
+}
+
+function mqttUrl(raw: string): string {
+  // The address may carry a password: it is never repeated in the message.
+  if (raw && !/^(mqtts?|wss?):\/\/[^/]/.test(raw)) throw new Error('setting MQTT_URL must be empty or an mqtt://, mqtts://, ws:// or wss:// address')
   return raw
 }
 
@@ -164,6 +177,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
+    mqttUrl: mqttUrl(get('MQTT_URL').trim()),
+    mqttUsername: get('MQTT_USERNAME'),
+    mqttPassword: get('MQTT_PASSWORD'),
   }
   checkSandbox(config)
   return config
