@@ -25,4 +25,12 @@ describe('settings', () => {
     expect(loadConfig({ KEFU_URL: 'https://kefu.example.com/chat?id=1' }).kefuUrl).toBe('https://kefu.example.com')
     expect(() => loadConfig({ KEFU_URL: 'javascript:alert(1)' })).toThrow(/KEFU_URL/)
   })
+
+  it('takes an MQTT broker address and refuses anything else without repeating it', () => {
+    expect(loadConfig({}).mqttUrl).toBe('')
+    expect(loadConfig({ MQTT_URL: 'mqtts://ingest:pw@broker.example.com:8883' }).mqttUrl).toBe('mqtts://ingest:pw@broker.example.com:8883')
+    const load = () => loadConfig({ MQTT_URL: 'http://ingest:secret-pw@broker.example.com' })
+    expect(load).toThrow(/MQTT_URL/)
+    expect(load).not.toThrow(/secret-pw/)
+  })
 })
