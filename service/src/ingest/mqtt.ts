@@ -106,6 +106,12 @@ export function startMqttIngest(options: MqttIngestOptions): MqttIngest {
         const outcome = await receive(raw, signatureOf(packet), now(), serial)
         if (outcome.status === 200) {
           counts.stored++
+          const reply = outcome.body as { accepted?: number; duplicate?: number; rejected?: number; results?: { status: string; reason?: string }[] }
+          if (reply.rejected) {
+            // Nobody gets the per-reading answer over MQTT; the log keeps it.
+            const reasons = [...new Set((reply.results ?? []).filter((r) => r.status === 'rejected').map((r) => r.reason))].slice(0, 5)
+            log.warn({ collector: serial, accepted: reply.accepted, duplicate: reply.duplicate, rejected: reply.rejected, reasons }, 'mqtt batch stored with readings refused')
+          }
         } else {
           counts.refused++
           const reason = (outcome.body as { error?: unknown } | undefined)?.error
