@@ -59,6 +59,8 @@ export interface Config {
   mqttUrl: string
   mqttUsername: string
   mqttPassword: string
+  /** Service secret (64 hex) that seals the collectors' keys; empty: the one kept in the data folder. */
+  ingestSecret: string
 }
 
 const defaults = {
@@ -104,6 +106,7 @@ const defaults = {
   MQTT_URL: '',
   MQTT_USERNAME: '',
   MQTT_PASSWORD: '',
+  INGEST_SECRET: '',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -124,6 +127,11 @@ function mqttUrl(raw: string): string {
   // The address may carry a password: it is never repeated in the message.
   if (raw && !/^(mqtts?|wss?):\/\/[^/]/.test(raw)) throw new Error('setting MQTT_URL must be empty or an mqtt://, mqtts://, ws:// or wss:// address')
   return raw
+}
+
+function hexSecret(name: SettingName, raw: string): string {
+  if (raw && !/^[0-9a-fA-F]{64}$/.test(raw)) throw new Error(`setting ${name} must be empty or 64 hex characters`)
+  return raw.toLowerCase()
 }
 
 function messageSender(raw: string, url: string): Config['messageSender'] {
@@ -180,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     mqttUrl: mqttUrl(get('MQTT_URL').trim()),
     mqttUsername: get('MQTT_USERNAME'),
     mqttPassword: get('MQTT_PASSWORD'),
+    ingestSecret: hexSecret('INGEST_SECRET', get('INGEST_SECRET').trim()),
   }
   checkSandbox(config)
   return config

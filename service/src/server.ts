@@ -24,6 +24,8 @@ import { logStream, RequestLog } from './request-log.js'
 import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './contract-route.js'
+import { registerIngestRoute } from './ingest/route.js'
+import { ingestSecret } from './datadir.js'
 
 export interface ServerOptions {
   config: Config
@@ -218,6 +220,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   })
 
   registerUploadRoute(app, SERVICE_PATH, { config, db, now, prepare, run })
+  // Made at start when the settings name none, so that a data folder it cannot be written to shows at once.
+  ingestSecret(config)
+  registerIngestRoute(app, { db, config, log: app.log, now })
 
   if (config.sandbox) registerSandbox(app, db, now, config)
   registerContractFiles(app, db, now)

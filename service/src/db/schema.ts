@@ -55,6 +55,8 @@ export interface StationsTable {
   planned_self_ratio: Generated<number>
   warranty_until: Generated<number>
   traffic_until: Generated<number>
+  /** Where the station's readings come from: the built-in simulator or real collectors. */
+  data_source: Generated<'simulator' | 'collector'>
 }
 
 export interface DevicesTable {
@@ -68,6 +70,10 @@ export interface DevicesTable {
   /** When the device stopped sending, epoch seconds; 0 while it sends. */
   offline_since: Generated<number>
   installed_at: Generated<number>
+  /** An inverter's last reported operating state (SunSpec `St`, 1–8); 0 before its first reading. */
+  state: Generated<number>
+  /** An inverter: time of its latest reading; a collector: arrival of its last accepted batch; 0 never. */
+  last_seen: Generated<number>
 }
 
 /** One row per 5-minute slot with energy; slots without a row produced nothing. */
@@ -162,6 +168,10 @@ export interface AlarmsTable {
   reason: string
   solution: string
   occurred_at: number
+  /** When its cause cleared; null while open (and for the alarms kept as history only). */
+  closed_at: Generated<number | null>
+  /** What raised it, for alarms that close by themselves: `evt1:<bit name>`, `st:fault`, `comm`; else empty. */
+  code: Generated<string>
 }
 
 export interface ProductsTable {
@@ -397,6 +407,38 @@ export interface AppointmentsTable {
   hexiao_at: number | null
 }
 
+/** A collector's key, sealed under the service secret; never kept in the clear. */
+export interface CollectorKeysTable {
+  device_id: number
+  sealed: string
+  created_at: number
+}
+
+/** Signatures of accepted batches, so that none is taken twice. */
+export interface IngestSignaturesTable {
+  device_id: number
+  signature: string
+  seen_at: number
+}
+
+/** One reading of one inverter, as its collector sent it. */
+export interface ReadingsTable {
+  device_id: number
+  ts: number
+  station_id: number
+  w: number
+  wh: number
+  /**
+   * Rise of the lifetime counter since the inverter's previous stored reading, in whole Wh of the
+   * counter (so that the slots and totals, kept in whole Wh, add up to the counter exactly); 0 for
+   * the first reading and after a counter that went down.
+   */
+  delta_wh: number
+  /** JSON of the optional points sent (DCA, DCV, PhVph*, Aph*, Hz, TmpCab, St, Evt1). */
+  points: string
+  received_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -431,6 +473,9 @@ export interface Database {
   service_terms: ServiceTermsTable
   order_services: OrderServicesTable
   appointments: AppointmentsTable
+  collector_keys: CollectorKeysTable
+  ingest_signatures: IngestSignaturesTable
+  readings: ReadingsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -449,3 +494,4 @@ export type LatePayment = Selectable<LatePaymentsTable>
 export type GiftCardRow = Selectable<GiftCardsTable>
 export type OrderService = Selectable<OrderServicesTable>
 export type AppointmentRow = Selectable<AppointmentsTable>
+export type Reading = Selectable<ReadingsTable>
