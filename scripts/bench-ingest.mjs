@@ -9,7 +9,8 @@
 // and the p50/p99 time from sending a batch to its acknowledgement.
 //
 // Settings: BENCH_SECONDS (default 8), BENCH_ROUNDS (default 3), BENCH_COLLECTORS (50),
-// BENCH_DATABASES (`sqlite,postgres`), TEST_DATABASE_URL (an existing PostgreSQL server instead).
+// BENCH_DATABASES (`sqlite,postgres`), TEST_DATABASE_URL (an existing PostgreSQL server instead),
+// BENCH_PROFILE (a folder for a CPU profile of the service).
 import { spawn } from 'node:child_process'
 import { createHmac, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -20,11 +21,11 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { loadConfig } from '../service/src/config.ts'
-import { connect } from '../service/src/db/connect.ts'
+import { connect, inTransaction } from '../service/src/db/connect.ts'
 import { migrate } from '../service/src/db/migrations.ts'
 import { seed } from '../service/src/db/seed.ts'
 import { DB_FILE } from '../service/src/datadir.ts'
-import { issueCollectorKey } from '../service/src/ingest/keys.ts'
+import { issueKey } from '../service/src/ingest/keys.ts'
 import { startPostgres } from './pg-server.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -86,7 +87,7 @@ async function prepareDatabase(kind, server) {
   for (let c = 0; c < COLLECTORS; c++) {
     const station = await db
       .insertInto('stations')
-      .values({ user_id: user.id, title: `压测电站${c + 1}`, capacity_kw: 5 * INVERTERS, image: '', latitude: 30.27, longitude: 120.15, address: '浙江省杭州市', sim_until: t, created_at: t - 30 * 86400 })
+      .values({ user_id: user.id, title: `压测电站${c + 1}`, capacity_kw: 5 * INVERTERS, image: '', latitude: 30.27, longitude: 120.15, address: '浙江省杭州市', sim_until: t, created_at: t - 30 * 86400, data_source: 'collector' })
       .returning('id')
       .executeTakeFirstOrThrow()
     const sn = `WFB${String(c + 1).padStart(5, '0')}`
@@ -105,7 +106,7 @@ async function prepareDatabase(kind, server) {
         .executeTakeFirstOrThrow()
       inverters.push({ id: row.id, sn: inv })
     }
-    const key = await issueCollectorKey(db, config, sn, t)
+    const key = await inTransaction(db, (trx) => issueKey(trx, config, collector.id, t))
     collectors.push({ sn, key: Buffer.from(key, 'hex'), stationId: station.id, inverters, next: 0 })
   }
   await db.destroy()
@@ -243,7 +244,9 @@ async function serviceRun(port, collectors, seconds) {
 
 async function startService(prepared) {
   const port = await freePort()
-  const child = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], {
+  // BENCH_PROFILE=<folder>: the service writes a CPU profile there when it ends.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []
+  const child = spawn(process.execPath, [...profile, path.join(root, 'service/dist/main.js')], {
     env: { ...process.env, ...prepared.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' },
     stdio: 'ignore',
   })
