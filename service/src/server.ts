@@ -27,6 +27,7 @@ import { registerContractFiles } from './contract-route.js'
 import { registerIngestRoute } from './ingest/route.js'
 import { receiveBatch } from './ingest/receive.js'
 import { startMqttIngest, type MqttIngest, type MqttIngestStatus } from './ingest/mqtt.js'
+import { silenceJob } from './ingest/silence.js'
 import { ingestSecret } from './datadir.js'
 
 export interface ServerOptions {
@@ -279,7 +280,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(404).send(refusal(ClientErrorTexts[404]!))
   })
 
-  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config)], now, app.log)
+  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config), silenceJob(db)], now, app.log)
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())

@@ -13,6 +13,8 @@ export interface CollectorStation {
   inverters: [string, string]
   inverterIds: [number, number]
   key: string
+  /** The owner's account; the password is Tester@2026. */
+  username: string
 }
 
 let made = 0
@@ -21,7 +23,8 @@ let made = 0
 export async function collectorStation(s: TestService, ageDays = 10): Promise<CollectorStation> {
   const n = ++made
   const createdAt = s.clock.now - ageDays * DAY_S
-  const user = await s.addUser(`13600${String(n).padStart(6, '0')}`, 'Tester@2026')
+  const username = `13600${String(n).padStart(6, '0')}`
+  const user = await s.addUser(username, 'Tester@2026')
   const station = await s.db
     .insertInto('stations')
     .values({ user_id: user, title: `测试电站${n}`, capacity_kw: 8, image: '', latitude: 30.2, longitude: 120.1, address: '', sim_until: createdAt, created_at: createdAt, data_source: 'collector' })
@@ -43,7 +46,7 @@ export async function collectorStation(s: TestService, ageDays = 10): Promise<Co
     .returning('id')
     .execute()
   const key = await inTransaction(s.db, (trx) => issueKey(trx, s.config, c.id, s.clock.now))
-  return { stationId: station.id, collectorId: c.id, collector, inverters, inverterIds: [rows[0]!.id, rows[1]!.id], key }
+  return { stationId: station.id, collectorId: c.id, collector, inverters, inverterIds: [rows[0]!.id, rows[1]!.id], key, username }
 }
 
 export type ReadingIn = Record<string, unknown>

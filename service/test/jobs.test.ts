@@ -19,7 +19,7 @@ describe('cleanup', () => {
     expect(await count('rate_counters')).toBeGreaterThanOrEqual(120)
     s.clock.now += 86400 + 1
     const fresh = await s.signIn()
-    expect(await s.app.jobs.runDue()).toEqual(['cleanup'])
+    expect(await s.app.jobs.runDue()).toContain('cleanup')
     expect(await count('rate_counters')).toBe(0)
     const tokens = await s.db.selectFrom('sessions').select('user_id').execute()
     expect(tokens).toHaveLength(1)
@@ -31,9 +31,9 @@ describe('cleanup', () => {
     s.clock.now += 59 * 60
     const other = jobRunner(s.db, [{ name: 'cleanup', intervalS: 3600, run: async () => ({}) }], () => s.clock.now, s.app.log)
     expect(await other.runDue()).toEqual([])
-    expect(await s.app.jobs.runDue()).toEqual([])
+    expect(await s.app.jobs.runDue()).not.toContain('cleanup')
     s.clock.now += 60
     const both = await Promise.all([other.runDue(), s.app.jobs.runDue()])
-    expect(both.flat()).toEqual(['cleanup'])
+    expect(both.flat().filter((name) => name === 'cleanup')).toEqual(['cleanup'])
   })
 })

@@ -143,7 +143,8 @@ export const Codes = {
 export function alarmTextOf(code: string): AlarmText | undefined {
   if (code === Codes.fault) return FAULT_STATE
   if (code === Codes.silent) return SILENT_COLLECTOR
-  return EVT1.find((b) => Codes.bit(b) === code)
+  const b = EVT1.find((x) => Codes.bit(x) === code)
+  return b && { level: b.level, title: b.title, influence: b.influence, description: b.description, reason: b.reason, solution: b.solution }
 }
 
 /** The codes a reading says are active now, among those it reports on (`Evt1` bits, the fault state). */
