@@ -217,8 +217,15 @@ function post(agent, port, body, signature) {
   })
 }
 
-/** COLLECTORS collectors posting at once for `seconds`; readings accepted per second and the acknowledgement times. */
-async function serviceRun(port, collectors, seconds) {
+/** CPU seconds the process has used so far (Linux: utime + stime from /proc, 100 ticks a second). */
+function cpuSeconds(pid) {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** COLLECTORS collectors posting at once for `seconds`; readings accepted per second and per CPU second of the service, and the acknowledgement times. */
+async function serviceRun({ port, child }, collectors, seconds) {
+  const cpu0 = cpuSeconds(child.pid)
   const agent = new http.Agent({ keepAlive: true, maxSockets: COLLECTORS })
   const times = []
   let accepted = 0
@@ -238,8 +245,9 @@ async function serviceRun(port, collectors, seconds) {
     }
   }))
   const rate = accepted / ((performance.now() - start) / 1000)
+  const perCpu = accepted / (cpuSeconds(child.pid) - cpu0)
   agent.destroy()
-  return { rate, times }
+  return { rate, perCpu, times }
 }
 
 async function startService(prepared) {
@@ -279,21 +287,23 @@ async function bench(kind, server) {
   try {
     // Warm both up before anything counts.
     await floor.run(1)
-    await serviceRun(running.port, service.collectors, 2)
+    await serviceRun(running, service.collectors, 2)
     const floorRates = []
     const serviceRates = []
+    const perCpu = []
     const ratios = []
     const times = []
     for (let r = 0; r < ROUNDS; r++) {
       const f = await floor.run(SECONDS)
-      const s = await serviceRun(running.port, service.collectors, SECONDS)
+      const s = await serviceRun(running, service.collectors, SECONDS)
       floorRates.push(f)
       serviceRates.push(s.rate)
+      perCpu.push(s.perCpu)
       ratios.push(s.rate / f)
       times.push(...s.times)
     }
     times.sort((a, b) => a - b)
-    return { kind, floor: median(floorRates), service: median(serviceRates), ratio: median(ratios), p50: quantile(times, 0.5), p99: quantile(times, 0.99), batches: times.length }
+    return { kind, floor: median(floorRates), service: median(serviceRates), perCpu: median(perCpu), ratio: median(ratios), p50: quantile(times, 0.5), p99: quantile(times, 0.99), batches: times.length }
   } finally {
     await stopService(running)
     await floor.close()
@@ -327,6 +337,7 @@ for (const r of results) {
   }
   missed ||= !met
   console.log(`${r.kind.padEnd(10)} floor ${n(r.floor)} rows/s   service ${n(r.service)} readings/s   ratio ${r.ratio.toFixed(2)} (target ${targets.join(', ')}: ${met ? 'met' : 'MISSED'})`)
+  console.log(`${''.padEnd(10)} ${Math.round(r.perCpu)} readings per CPU second of the service`)
   console.log(`${''.padEnd(10)} acknowledgement p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms over ${r.batches} batches`)
 }
 process.exitCode = missed ? 1 : 0

@@ -198,7 +198,11 @@ async function updateDevices(trx: Trx, stationId: number, collectorId: number, r
     const newer = accepted.filter((r) => r.ts > seen).sort((a, b) => a.ts - b.ts)
     const newest = newer.at(-1)
     if (newest || Number(device.offline_since) > 0) await repo.inverterReported(trx, device.id, newest && { ts: newest.ts, state: newest.points.St })
+    let last: Reading['points'] | undefined
     for (const r of newer) {
+      // A reading with the state and event bits of the one before it opens and closes nothing.
+      if (last && last.Evt1 === r.points.Evt1 && last.St === r.points.St) continue
+      last = r.points
       const { reported: codes, active } = activeCodes(r.points)
       for (const code of codes) {
         const key = `${device.id}|${code}`

@@ -1,7 +1,8 @@
 // The SQL of the collectors' write path: keys, the replay guard, readings, slot energy and
 // totals, device states and the alarms that readings open and close.
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
+import { isPostgres } from '../db/dialect.js'
 import type { Device, Station } from '../db/schema.js'
 import type { Span } from './stations.js'
 
@@ -104,9 +105,31 @@ export interface NewReading {
   received_at: number
 }
 
+const READING_COLUMNS = ['device_id', 'ts', 'station_id', 'w', 'wh', 'delta_wh', 'points', 'received_at'] as const
+/** Insert texts by dialect and row count: at most 2 × BATCH of them. */
+const insertTexts = new Map<string, string>()
+
+function insertText(pg: boolean, rows: number): string {
+  const key = `${pg ? 'pg' : 'sqlite'}:${rows}`
+  let text = insertTexts.get(key)
+  if (text === undefined) {
+    let n = 0
+    const row = () => `(${READING_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
+    text = `insert into readings (${READING_COLUMNS.join(', ')}) values ${Array.from({ length: rows }, row).join(', ')}`
+    insertTexts.set(key, text)
+  }
+  return text
+}
+
+// The hottest statement of the ingest: building it with the query builder cost more than running
+// it, so its text is made once per row count and only the values change.
 export async function insertReadings(trx: Trx, rows: NewReading[]): Promise<void> {
+  const pg = isPostgres(trx)
   for (let i = 0; i < rows.length; i += BATCH) {
-    await trx.insertInto('readings').values(rows.slice(i, i + BATCH)).execute()
+    const chunk = rows.slice(i, i + BATCH)
+    const values: unknown[] = []
+    for (const r of chunk) values.push(r.device_id, r.ts, r.station_id, r.w, r.wh, r.delta_wh, r.points, r.received_at)
+    await trx.executeQuery(CompiledQuery.raw(insertText(pg, chunk.length), values))
   }
 }
 
