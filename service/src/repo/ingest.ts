@@ -77,21 +77,31 @@ export interface StoredReading {
 }
 
 /**
- * The inverter's stored readings from the last one before `from` to the first one after `to`,
- * in time order: everything whose delta a reading in [from, to] can change, and its baseline.
+ * For each window, the inverter's stored readings from the last one before `from` to the first
+ * one after `to`, in time order: everything whose delta a reading in [from, to] can change, and
+ * its baseline. One statement for all the inverters of a batch.
  */
-export async function readingsAround(trx: Trx, deviceId: number, from: number, to: number): Promise<StoredReading[]> {
-  const before = trx.selectFrom('readings').select((eb) => eb.fn.max('ts').as('t')).where('device_id', '=', deviceId).where('ts', '<', from)
-  const after = trx.selectFrom('readings').select((eb) => eb.fn.min('ts').as('t')).where('device_id', '=', deviceId).where('ts', '>', to)
-  const rows = await trx
-    .selectFrom('readings')
-    .select(['ts', 'wh', 'delta_wh'])
-    .where('device_id', '=', deviceId)
-    .where('ts', '>=', sql<number>`coalesce((${before}), ${from})`)
-    .where('ts', '<=', sql<number>`coalesce((${after}), ${to})`)
-    .orderBy('ts')
-    .execute()
-  return rows.map((r) => ({ ts: Number(r.ts), wh: Number(r.wh), delta_wh: Number(r.delta_wh) }))
+export async function readingsAround(trx: Trx, windows: { deviceId: number; from: number; to: number }[]): Promise<Map<number, StoredReading[]>> {
+  const out = new Map<number, StoredReading[]>(windows.map((w) => [w.deviceId, []]))
+  const one = (w: { deviceId: number; from: number; to: number }) => {
+    const before = trx.selectFrom('readings').select((eb) => eb.fn.max('ts').as('t')).where('device_id', '=', w.deviceId).where('ts', '<', w.from)
+    const after = trx.selectFrom('readings').select((eb) => eb.fn.min('ts').as('t')).where('device_id', '=', w.deviceId).where('ts', '>', w.to)
+    return trx
+      .selectFrom('readings')
+      .select(['device_id', 'ts', 'wh', 'delta_wh'])
+      .where('device_id', '=', w.deviceId)
+      .where('ts', '>=', sql<number>`coalesce((${before}), ${w.from})`)
+      .where('ts', '<=', sql<number>`coalesce((${after}), ${w.to})`)
+  }
+  // SQLite takes up to 500 selects in one compound statement.
+  for (let i = 0; i < windows.length; i += 100) {
+    const [first, ...rest] = windows.slice(i, i + 100)
+    let query = one(first!)
+    for (const w of rest) query = query.unionAll(one(w))
+    for (const r of await query.execute()) out.get(r.device_id)!.push({ ts: Number(r.ts), wh: Number(r.wh), delta_wh: Number(r.delta_wh) })
+  }
+  for (const list of out.values()) list.sort((a, b) => a.ts - b.ts)
+  return out
 }
 
 export interface NewReading {
@@ -188,16 +198,27 @@ export async function addTotals(trx: Trx, stationId: number, rows: TotalChange[]
   }
 }
 
-/** An inverter that reported: online, and, when the reading is its newest, its time and state. */
-export async function inverterReported(trx: Trx, deviceId: number, newest: { ts: number; state: number | undefined } | undefined): Promise<void> {
+export interface InverterReport {
+  deviceId: number
+  /** Its newest reading, when newer than what it had sent: its time and state. */
+  newest?: { ts: number; state: number | undefined }
+}
+
+/** Inverters that reported: online, with the time and state of their newest readings; one statement for all. */
+export async function inverterReported(trx: Trx, reports: InverterReport[]): Promise<void> {
+  if (reports.length === 0) return
+  const seen = reports.filter((r) => r.newest)
+  const withState = seen.filter((r) => r.newest!.state !== undefined)
+  const pick = (list: InverterReport[], column: 'last_seen' | 'state', value: (r: InverterReport) => number) =>
+    sql<number>`case ${sql.join(list.map((r) => sql`when id = ${r.deviceId} then ${value(r)}`), sql` `)} else ${sql.ref(column)} end`
   await trx
     .updateTable('devices')
     .set({
       offline_since: 0,
-      ...(newest ? { last_seen: newest.ts } : {}),
-      ...(newest?.state !== undefined ? { state: newest.state } : {}),
+      ...(seen.length > 0 ? { last_seen: pick(seen, 'last_seen', (r) => r.newest!.ts) } : {}),
+      ...(withState.length > 0 ? { state: pick(withState, 'state', (r) => r.newest!.state!) } : {}),
     })
-    .where('id', '=', deviceId)
+    .where('id', 'in', reports.map((r) => r.deviceId))
     .execute()
 }
 
