@@ -103,10 +103,11 @@ describe('a silent collector', () => {
     expect((await app.devices(2)).map((d) => d.connectStatus)).toEqual([0])
     expect((await app.devices(1)).map((d) => d.connectStatus)).toEqual([0, 0])
 
-    // Back: the collector and the inverter it reads; the other stays offline until it reports.
-    await send(s, st, [{ sn: st.inverters[0], time: s.clock.now - 30, W: 100, WH: 20 }])
+    // Back: the collector and the inverter it reads, even with a reading from before the
+    // silence; the other stays offline until it reports.
+    await send(s, st, [{ sn: st.inverters[0], time: sent - 120, W: 100, WH: 5 }])
     expect(await device(st.collectorId)).toMatchObject({ offline_since: 0, last_seen: s.clock.now })
-    expect(await device(a)).toMatchObject({ offline_since: 0 })
+    expect(await device(a)).toMatchObject({ offline_since: 0, last_seen: sent - 60 })
     expect(await device(b)).toMatchObject({ offline_since: sent })
     expect(await alarms(st.collectorId)).toEqual([{ title: '通讯中断', level: 1, at: sent + 15 * 60, closed: s.clock.now }])
     expect((await app.devices(2)).map((d) => d.connectStatus)).toEqual([1])

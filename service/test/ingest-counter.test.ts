@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { site } from '../src/domain/station.js'
 import { slotLoadWh } from '../src/sim/load.js'
 import { DAY_S, startOfDay, startOfMonth, startOfYear } from '../src/time.js'
-import { startService, type TestService } from './harness.js'
+import { sql } from 'kysely'
+import { onPostgres, startService, type TestService } from './harness.js'
 import { batchBody, collectorStation, post, send, storedTotals, type CollectorStation } from './ingest-fixture.js'
 
 let s: TestService
@@ -43,6 +44,12 @@ const cases: Case[] = [
     days: { 0: 800 },
     slots: { [10 * H]: 0, [10 * H + 300]: 500, [10 * H + 600]: 300 },
     statuses: [['accepted', 'accepted'], ['duplicate', 'accepted']],
+  },
+  {
+    name: 'the same reading twice in one batch is stored once',
+    batches: [[[10 * H, 1000], [10 * H, 1000], [10 * H + 300, 1500]]],
+    days: { 0: 500 },
+    statuses: [['accepted', 'duplicate', 'accepted']],
   },
   {
     name: 'a late reading takes its part of the next reading\'s delta',
@@ -166,5 +173,32 @@ describe('bursts', () => {
     const resent = await Promise.all(Array.from({ length: 20 }, (_, i) => post(s, st, batchBody(s, st, readings, s.clock.now - 250 + i))))
     expect(resent.every((r) => r.status === 200 && r.body.duplicate === 12)).toBe(true)
     expect(await stored()).toEqual(once)
+  })
+})
+
+describe('a batch that fails', () => {
+  it('leaves nothing half-written, and may be sent again as it was', async () => {
+    const st = await collectorStation(s)
+    const t = s.clock.now - H
+    // The alarm, written last, fails: readings, slots and totals written before it must go too.
+    if (onPostgres) {
+      await sql`create function ingest_fail() returns trigger as $$ begin raise exception 'disk full'; end $$ language plpgsql`.execute(s.db)
+      await sql`create trigger ingest_fail before insert on alarms for each row execute function ingest_fail()`.execute(s.db)
+    } else {
+      await sql`create trigger ingest_fail before insert on alarms begin select raise(abort, 'disk full'); end`.execute(s.db)
+    }
+    const body = batchBody(s, st, [{ sn: st.inverters[0], time: t, W: 100, WH: 1000 }, { sn: st.inverters[0], time: t + 300, W: 100, WH: 1400, Evt1: 1 }])
+    try {
+      expect(await post(s, st, body)).toEqual({ status: 500, body: { error: 'service error, send the batch again' } })
+      expect(await s.db.selectFrom('readings').select('ts').where('station_id', '=', st.stationId).execute()).toEqual([])
+      expect(await s.db.selectFrom('generation').select('ts').where('station_id', '=', st.stationId).execute()).toEqual([])
+      expect(await storedTotals(s, st.stationId)).toEqual([])
+      expect(await s.db.selectFrom('devices').select('last_seen').where('id', '=', st.collectorId).executeTakeFirstOrThrow()).toEqual({ last_seen: 0 })
+    } finally {
+      await sql`drop trigger ingest_fail${onPostgres ? sql` on alarms` : sql``}`.execute(s.db)
+    }
+    const again = await post(s, st, body)
+    expect(again.body).toMatchObject({ accepted: 2 })
+    expect((await storedTotals(s, st.stationId)).find((x) => x.span === 'd')?.gen).toBe(400)
   })
 })

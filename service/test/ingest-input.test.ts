@@ -241,6 +241,12 @@ describe('collector keys', () => {
     } finally {
       await other.close()
     }
+    // A sealed key copied onto another collector's row does not open there.
+    const thief = await collectorStation(s, 3)
+    const { sealed } = await s.db.selectFrom('collector_keys').select('sealed').where('device_id', '=', st.collectorId).executeTakeFirstOrThrow()
+    await s.db.updateTable('collector_keys').set({ sealed }).where('device_id', '=', thief.collectorId).execute()
+    expect((await send(s, { ...thief, key: st.key }, [good(thief)])).body).toEqual({ error: 'collector has no key' })
+
     expect(() => loadConfig({ INGEST_SECRET: 'abc' })).toThrow(/INGEST_SECRET must be empty or 64 hex characters/)
   })
 })
