@@ -36,7 +36,7 @@ const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').
 const BATCH = 100
 /** Inverters behind each collector; a batch holds BATCH / INVERTERS instants of each. */
 const INVERTERS = 4
-const STEP = 60
+const STEP = 10
 const POOL_SIZE = 10
 const TARGET_RATIO = 0.5
 const TARGET_PG = 3300

@@ -120,13 +120,15 @@ export function startMqttIngest(options: MqttIngestOptions): MqttIngest {
         }
         return
       } catch (err) {
+        // The message and code only: a driver's fault details may quote the statement's values.
+        const fault = { code: (err as { code?: unknown }).code, reason: (err as Error).message }
         const delay = RETRIES[attempt]
         if (delay === undefined || closing) {
           counts.refused++
-          log.error({ collector: serial, err }, 'mqtt batch dropped after a fault')
+          log.error({ collector: serial, ...fault }, 'mqtt batch dropped after a fault')
           return
         }
-        log.warn({ collector: serial, err }, 'mqtt batch failed; retrying')
+        log.warn({ collector: serial, ...fault }, 'mqtt batch failed; retrying')
         await wait(delay)
       }
     }
