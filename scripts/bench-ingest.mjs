@@ -327,16 +327,14 @@ try {
 }
 
 const n = (x) => String(Math.round(x)).padStart(7)
+const verdict = (ok) => (ok ? 'met' : 'MISSED')
 let missed = false
 for (const r of results) {
-  const targets = [`ratio ≥ ${TARGET_RATIO}`]
-  let met = r.ratio >= TARGET_RATIO
-  if (r.kind === 'postgres') {
-    targets.push(`≥ ${TARGET_PG} readings/s`)
-    met &&= r.service >= TARGET_PG
-  }
-  missed ||= !met
-  console.log(`${r.kind.padEnd(10)} floor ${n(r.floor)} rows/s   service ${n(r.service)} readings/s   ratio ${r.ratio.toFixed(2)} (target ${targets.join(', ')}: ${met ? 'met' : 'MISSED'})`)
+  const ratioMet = r.ratio >= TARGET_RATIO
+  const rateMet = r.kind !== 'postgres' || r.service >= TARGET_PG
+  missed ||= !ratioMet || !rateMet
+  const rate = r.kind === 'postgres' ? `, rate target ≥ ${TARGET_PG} readings/s ${verdict(rateMet)}` : ''
+  console.log(`${r.kind.padEnd(10)} floor ${n(r.floor)} rows/s   service ${n(r.service)} readings/s   ratio ${r.ratio.toFixed(2)} (target ≥ ${TARGET_RATIO} ${verdict(ratioMet)}${rate})`)
   console.log(`${''.padEnd(10)} ${Math.round(r.perCpu)} readings per CPU second of the service`)
   console.log(`${''.padEnd(10)} acknowledgement p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms over ${r.batches} batches`)
 }
