@@ -92,14 +92,18 @@ describe.skipIf(!mosquittoBin)(mosquittoBin ? 'the MQTT subscriber' : `the MQTT 
     }
   })
 
-  it('connects again and subscribes again after the broker went away', async () => {
+  it('connects again and subscribes again after the broker went away, warning once while it is away', async () => {
     const seen: string[] = []
-    const { sub } = subscriber(async (raw) => (seen.push(raw.toString()), { status: 200, body: {} }))
+    const { sub, lines } = subscriber(async (raw) => (seen.push(raw.toString()), { status: 200, body: {} }))
     try {
       await until('subscribed', () => sub.status().connected)
       await pub.endAsync()
       await broker.down()
       await until('disconnected', () => !sub.status().connected)
+      // Several attempts at 100 ms fail while it is away.
+      await new Promise((r) => setTimeout(r, 700))
+      const warnings = lines.map((l) => JSON.parse(l) as { level: number; msg: string }).filter((l) => l.msg === 'mqtt error' && l.level >= 40)
+      expect(warnings.length).toBeLessThanOrEqual(1)
       await broker.up()
       await until('subscribed again', () => sub.status().connected)
       pub = await publisher(broker.url)

@@ -78,6 +78,8 @@ export function startMqttIngest(options: MqttIngestOptions): MqttIngest {
   const counts = { stored: 0, refused: 0 }
   let subscribed = false
   let closing = false
+  /** The last connection error logged as a warning, until the next connection. */
+  let lastError = ''
 
   const client: MqttClient = mqtt.connect(options.url, {
     protocolVersion: 5,
@@ -142,6 +144,7 @@ export function startMqttIngest(options: MqttIngestOptions): MqttIngest {
   }
 
   client.on('connect', () => {
+    lastError = ''
     log.info({ broker }, 'mqtt connected')
     client.subscribe(SUBSCRIPTION, { qos: 1 }, (err, granted) => {
       const code = granted?.[0]?.qos ?? 128
@@ -157,9 +160,13 @@ export function startMqttIngest(options: MqttIngestOptions): MqttIngest {
     if (subscribed && !closing) log.warn({ broker }, 'mqtt connection lost; reconnecting')
     subscribed = false
   })
-  // Without a listener an error would end the process; the client reconnects by itself.
+  // Without a listener an error would end the process; the client reconnects by itself. While the
+  // broker stays away each attempt fails the same way: the first failure is a warning, the rest debug.
   client.on('error', (err) => {
-    log.warn({ broker, code: (err as { code?: unknown }).code, reason: err.message }, 'mqtt error')
+    const code = (err as { code?: unknown }).code
+    const key = `${String(code)}:${err.message}`
+    log[key === lastError ? 'debug' : 'warn']({ broker, code, reason: err.message }, 'mqtt error')
+    lastError = key
   })
 
   return {
