@@ -196,7 +196,7 @@ async function updateDevices(trx: Trx, stationId: number, collectorId: number, r
   const opened: repo.NewAlarm[] = []
   const openedNow = new Map<string, repo.NewAlarm>()
 
-  const reports: repo.InverterReport[] = []
+  const reports: repo.DeviceReport[] = []
   for (const { device, accepted } of reported) {
     const seen = Number(device.last_seen)
     const newer = accepted.filter((r) => r.ts > seen).sort((a, b) => a.ts - b.ts)
@@ -228,9 +228,9 @@ async function updateDevices(trx: Trx, stationId: number, collectorId: number, r
       }
     }
   }
-  await repo.inverterReported(trx, reports)
+  // The collector, online and seen now, in the same statement as its inverters.
+  await repo.devicesReported(trx, [...reports, { deviceId: collectorId, newest: { ts: now, state: undefined } }])
   await repo.insertAlarms(trx, opened)
-  await repo.collectorReported(trx, collectorId, now)
   const silent = open.get(`${collectorId}|${Codes.silent}`)
   if (silent !== undefined) await repo.closeAlarm(trx, silent, now)
 }

@@ -198,18 +198,21 @@ export async function addTotals(trx: Trx, stationId: number, rows: TotalChange[]
   }
 }
 
-export interface InverterReport {
+export interface DeviceReport {
   deviceId: number
   /** Its newest reading, when newer than what it had sent: its time and state. */
   newest?: { ts: number; state: number | undefined }
 }
 
-/** Inverters that reported: online, with the time and state of their newest readings; one statement for all. */
-export async function inverterReported(trx: Trx, reports: InverterReport[]): Promise<void> {
+/**
+ * Devices that reported (inverters, and the collector seen now): online, with the time and state
+ * of their newest readings; one statement for all.
+ */
+export async function devicesReported(trx: Trx, reports: DeviceReport[]): Promise<void> {
   if (reports.length === 0) return
   const seen = reports.filter((r) => r.newest)
   const withState = seen.filter((r) => r.newest!.state !== undefined)
-  const pick = (list: InverterReport[], column: 'last_seen' | 'state', value: (r: InverterReport) => number) =>
+  const pick = (list: DeviceReport[], column: 'last_seen' | 'state', value: (r: DeviceReport) => number) =>
     sql<number>`case ${sql.join(list.map((r) => sql`when id = ${r.deviceId} then ${value(r)}`), sql` `)} else ${sql.ref(column)} end`
   await trx
     .updateTable('devices')
@@ -220,11 +223,6 @@ export async function inverterReported(trx: Trx, reports: InverterReport[]): Pro
     })
     .where('id', 'in', reports.map((r) => r.deviceId))
     .execute()
-}
-
-/** A collector whose batch was accepted: online, seen now. */
-export async function collectorReported(trx: Trx, deviceId: number, now: number): Promise<void> {
-  await trx.updateTable('devices').set({ last_seen: now, offline_since: 0 }).where('id', '=', deviceId).execute()
 }
 
 export interface OpenAlarm {
