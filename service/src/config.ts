@@ -58,6 +58,10 @@ export interface Config {
   sharePoints: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
+  /** Broker the MQTT ingest subscribes to; empty turns MQTT ingest off. */
+  mqttUrl: string
+  mqttUsername: string
+  mqttPassword: string
   /** Service secret (64 hex) that seals the collectors' keys; empty: the one kept in the data folder. */
   ingestSecret: string
   /** How notices reach the owners' browsers: kept in the sandbox outbox, or sent to their push services. */
@@ -127,6 +131,9 @@ const defaults = {
   ORDERS_JOB_SECONDS: '60',
   SHARE_POINTS: '10',
   WEATHER_URL: '',
+  MQTT_URL: '',
+  MQTT_USERNAME: '',
+  MQTT_PASSWORD: '',
   INGEST_SECRET: '',
   PUSH_SENDER: 'sandbox',
   PUSH_VAPID_PUBLIC_KEY: '',
@@ -147,7 +154,7 @@ export type SettingName = keyof typeof defaults
 export const settingDefaults: Readonly<Record<SettingName, string>> = defaults
 
 /** Settings never shown in full: --print-config blanks them (of an address, its password). */
-const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'DEMO_PASSWORD', 'SANDBOX_PAY_KEY', 'SMS_WEBHOOK_URL', 'METRICS_TOKEN', 'INGEST_SECRET', 'PUSH_VAPID_PRIVATE_KEY', 'STAFF_TOTP_KEY'])
+const SECRET_SETTINGS = new Set<string>(['DATABASE_URL', 'DEMO_PASSWORD', 'SANDBOX_PAY_KEY', 'SMS_WEBHOOK_URL', 'METRICS_TOKEN', 'INGEST_SECRET', 'PUSH_VAPID_PRIVATE_KEY', 'STAFF_TOTP_KEY', 'MQTT_URL', 'MQTT_PASSWORD'])
 
 /** A setting whose value is not one it accepts; the message is the one line the start stops with. */
 export class SettingError extends Error {
@@ -189,6 +196,12 @@ function httpUrl(name: SettingName, raw: string): string {
     url = undefined
   }
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new SettingError(name, 'an http(s) address or nothing', raw)
+  return raw
+}
+
+function mqttUrl(raw: string): string {
+  // The address may carry a password: it is never repeated in the message.
+  if (raw && !/^(mqtts?|wss?):\/\/[^/]/.test(raw)) throw new SettingError('MQTT_URL', 'nothing or an mqtt://, mqtts://, ws:// or wss:// address', raw)
   return raw
 }
 
@@ -309,6 +322,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     metricsHost: get('METRICS_HOST'),
     stopGraceSeconds: positive('STOP_GRACE_SECONDS', get('STOP_GRACE_SECONDS')),
     jobStuckMinutes: positive('JOB_STUCK_MINUTES', get('JOB_STUCK_MINUTES')),
+    mqttUrl: mqttUrl(get('MQTT_URL').trim()),
+    mqttUsername: get('MQTT_USERNAME'),
+    mqttPassword: get('MQTT_PASSWORD'),
     ingestSecret: hexSecret('INGEST_SECRET', get('INGEST_SECRET').trim()),
     pushSender: pushSender(get('PUSH_SENDER')),
     ...vapidKeys(get('PUSH_VAPID_PUBLIC_KEY').trim(), get('PUSH_VAPID_PRIVATE_KEY').trim()),
@@ -330,7 +346,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
 
 function blanked(name: string, raw: string): string {
   if (!SECRET_SETTINGS.has(name) || !raw) return raw
-  if (name !== 'DATABASE_URL') return '***'
+  if (name !== 'DATABASE_URL' && name !== 'MQTT_URL') return '***'
   try {
     const url = new URL(raw)
     if (url.password) url.password = '***'

@@ -25,6 +25,8 @@ import { registerUploadRoute } from './upload-route.js'
 import { registerSandbox } from './sandbox/routes.js'
 import { registerContractFiles } from './contract-route.js'
 import { registerIngestRoute } from './ingest/route.js'
+import { receiveBatch } from './ingest/receive.js'
+import { startMqttIngest, type MqttIngest, type MqttIngestStatus } from './ingest/mqtt.js'
 import { silenceJob } from './ingest/silence.js'
 import { ingestSecret } from './datadir.js'
 import { registerStaffApi } from './staff/api.js'
@@ -48,6 +50,8 @@ declare module 'fastify' {
     jobs: JobRunner
     /** The demo's collector clients; running on their timer only with SIMULATE=1. */
     simulator: Simulator
+    /** The MQTT ingest's connection and counts; undefined while MQTT_URL is empty or before the start. */
+    mqttStatus(): MqttIngestStatus | undefined
   }
 }
 
@@ -240,6 +244,20 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   // Made at start when the settings name none, so that a data folder it cannot be written to shows at once.
   ingestSecret(config)
   registerIngestRoute(app, { db, config, log: app.log, now })
+  let mqttIngest: MqttIngest | undefined
+  app.decorate('mqttStatus', () => mqttIngest?.status())
+  if (config.mqttUrl) {
+    const deps = { db, config, log: app.log }
+    // Started once the service is ready and closed before the database is; a broker that is not
+    // there yet does not hold the start up: the subscriber keeps trying.
+    app.addHook('onReady', async () => {
+      mqttIngest = startMqttIngest({
+        url: config.mqttUrl, username: config.mqttUsername, password: config.mqttPassword, log: app.log, now,
+        receive: (raw, signature, t, serial) => receiveBatch(deps, raw, signature, t, serial),
+      })
+    })
+    app.addHook('onClose', async () => mqttIngest?.close())
+  }
 
   if (config.sandbox) registerSandbox(app, db, now, config)
   registerContractFiles(app, db, now)

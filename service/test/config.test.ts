@@ -113,4 +113,12 @@ describe('settings', () => {
     expect(wrong.code).toBe(1)
     expect(wrong.stderr.trim().split('\n')).toEqual(['Tavrel云 not started: setting SANDBOX accepts 0 or 1, got "false"'])
   })
+
+  it('takes an MQTT broker address and refuses anything else without repeating it', () => {
+    expect(loadConfig({}).mqttUrl).toBe('')
+    expect(loadConfig({ MQTT_URL: 'mqtts://ingest:pw@broker.example.com:8883' }).mqttUrl).toBe('mqtts://ingest:pw@broker.example.com:8883')
+    const load = () => loadConfig({ MQTT_URL: 'http://ingest:secret-pw@broker.example.com' })
+    expect(load).toThrow(/MQTT_URL/)
+    expect(load).not.toThrow(/secret-pw/)
+  })
 })

@@ -110,10 +110,13 @@ async function store(trx: Trx, collector: repo.CollectorRow, envelope: Envelope,
   }
   const rows: repo.NewReading[] = []
   const reported: { device: Device; accepted: Reading[] }[] = []
+  const around = await repo.readingsAround(trx, [...byDevice].map(([deviceId, list]) => {
+    const times = list.map((c) => c.reading.ts)
+    return { deviceId, from: Math.min(...times), to: Math.max(...times) }
+  }))
   for (const list of byDevice.values()) {
     const device = list[0]!.reading.device
-    const times = list.map((c) => c.reading.ts)
-    const stored = await repo.readingsAround(trx, device.id, Math.min(...times), Math.max(...times))
+    const stored = around.get(device.id)!
     const storedTimes = new Set(stored.map((r) => r.ts))
     const fresh: Candidate[] = []
     for (const c of list) {
@@ -193,12 +196,17 @@ async function updateDevices(trx: Trx, stationId: number, collectorId: number, r
   const opened: repo.NewAlarm[] = []
   const openedNow = new Map<string, repo.NewAlarm>()
 
+  const reports: repo.DeviceReport[] = []
   for (const { device, accepted } of reported) {
     const seen = Number(device.last_seen)
     const newer = accepted.filter((r) => r.ts > seen).sort((a, b) => a.ts - b.ts)
     const newest = newer.at(-1)
-    if (newest || Number(device.offline_since) > 0) await repo.inverterReported(trx, device.id, newest && { ts: newest.ts, state: newest.points.St })
+    if (newest || Number(device.offline_since) > 0) reports.push({ deviceId: device.id, ...(newest ? { newest: { ts: newest.ts, state: newest.points.St } } : {}) })
+    let last: Reading['points'] | undefined
     for (const r of newer) {
+      // A reading with the state and event bits of the one before it opens and closes nothing.
+      if (last && last.Evt1 === r.points.Evt1 && last.St === r.points.St) continue
+      last = r.points
       const { reported: codes, active } = activeCodes(r.points)
       for (const code of codes) {
         const key = `${device.id}|${code}`
@@ -220,8 +228,9 @@ async function updateDevices(trx: Trx, stationId: number, collectorId: number, r
       }
     }
   }
+  // The collector, online and seen now, in the same statement as its inverters.
+  await repo.devicesReported(trx, [...reports, { deviceId: collectorId, newest: { ts: now, state: undefined } }])
   await repo.insertAlarms(trx, opened)
-  await repo.collectorReported(trx, collectorId, now)
   const silent = open.get(`${collectorId}|${Codes.silent}`)
   if (silent !== undefined) await repo.closeAlarm(trx, silent, now)
 }

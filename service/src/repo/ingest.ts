@@ -1,7 +1,8 @@
 // The SQL of the collectors' write path: keys, the replay guard, readings, slot energy and
 // totals, device states and the alarms that readings open and close.
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
+import { isPostgres } from '../db/dialect.js'
 import type { Device, Station } from '../db/schema.js'
 import type { Span } from './stations.js'
 
@@ -76,21 +77,31 @@ export interface StoredReading {
 }
 
 /**
- * The inverter's stored readings from the last one before `from` to the first one after `to`,
- * in time order: everything whose delta a reading in [from, to] can change, and its baseline.
+ * For each window, the inverter's stored readings from the last one before `from` to the first
+ * one after `to`, in time order: everything whose delta a reading in [from, to] can change, and
+ * its baseline. One statement for all the inverters of a batch.
  */
-export async function readingsAround(trx: Trx, deviceId: number, from: number, to: number): Promise<StoredReading[]> {
-  const before = trx.selectFrom('readings').select((eb) => eb.fn.max('ts').as('t')).where('device_id', '=', deviceId).where('ts', '<', from)
-  const after = trx.selectFrom('readings').select((eb) => eb.fn.min('ts').as('t')).where('device_id', '=', deviceId).where('ts', '>', to)
-  const rows = await trx
-    .selectFrom('readings')
-    .select(['ts', 'wh', 'delta_wh'])
-    .where('device_id', '=', deviceId)
-    .where('ts', '>=', sql<number>`coalesce((${before}), ${from})`)
-    .where('ts', '<=', sql<number>`coalesce((${after}), ${to})`)
-    .orderBy('ts')
-    .execute()
-  return rows.map((r) => ({ ts: Number(r.ts), wh: Number(r.wh), delta_wh: Number(r.delta_wh) }))
+export async function readingsAround(trx: Trx, windows: { deviceId: number; from: number; to: number }[]): Promise<Map<number, StoredReading[]>> {
+  const out = new Map<number, StoredReading[]>(windows.map((w) => [w.deviceId, []]))
+  const one = (w: { deviceId: number; from: number; to: number }) => {
+    const before = trx.selectFrom('readings').select((eb) => eb.fn.max('ts').as('t')).where('device_id', '=', w.deviceId).where('ts', '<', w.from)
+    const after = trx.selectFrom('readings').select((eb) => eb.fn.min('ts').as('t')).where('device_id', '=', w.deviceId).where('ts', '>', w.to)
+    return trx
+      .selectFrom('readings')
+      .select(['device_id', 'ts', 'wh', 'delta_wh'])
+      .where('device_id', '=', w.deviceId)
+      .where('ts', '>=', sql<number>`coalesce((${before}), ${w.from})`)
+      .where('ts', '<=', sql<number>`coalesce((${after}), ${w.to})`)
+  }
+  // SQLite takes up to 500 selects in one compound statement.
+  for (let i = 0; i < windows.length; i += 100) {
+    const [first, ...rest] = windows.slice(i, i + 100)
+    let query = one(first!)
+    for (const w of rest) query = query.unionAll(one(w))
+    for (const r of await query.execute()) out.get(r.device_id)!.push({ ts: Number(r.ts), wh: Number(r.wh), delta_wh: Number(r.delta_wh) })
+  }
+  for (const list of out.values()) list.sort((a, b) => a.ts - b.ts)
+  return out
 }
 
 export interface NewReading {
@@ -104,9 +115,31 @@ export interface NewReading {
   received_at: number
 }
 
+const READING_COLUMNS = ['device_id', 'ts', 'station_id', 'w', 'wh', 'delta_wh', 'points', 'received_at'] as const
+/** Insert texts by dialect and row count: at most 2 × BATCH of them. */
+const insertTexts = new Map<string, string>()
+
+function insertText(pg: boolean, rows: number): string {
+  const key = `${pg ? 'pg' : 'sqlite'}:${rows}`
+  let text = insertTexts.get(key)
+  if (text === undefined) {
+    let n = 0
+    const row = () => `(${READING_COLUMNS.map(() => (pg ? `$${++n}` : '?')).join(', ')})`
+    text = `insert into readings (${READING_COLUMNS.join(', ')}) values ${Array.from({ length: rows }, row).join(', ')}`
+    insertTexts.set(key, text)
+  }
+  return text
+}
+
+// The hottest statement of the ingest: building it with the query builder cost more than running
+// it, so its text is made once per row count and only the values change.
 export async function insertReadings(trx: Trx, rows: NewReading[]): Promise<void> {
+  const pg = isPostgres(trx)
   for (let i = 0; i < rows.length; i += BATCH) {
-    await trx.insertInto('readings').values(rows.slice(i, i + BATCH)).execute()
+    const chunk = rows.slice(i, i + BATCH)
+    const values: unknown[] = []
+    for (const r of chunk) values.push(r.device_id, r.ts, r.station_id, r.w, r.wh, r.delta_wh, r.points, r.received_at)
+    await trx.executeQuery(CompiledQuery.raw(insertText(pg, chunk.length), values))
   }
 }
 
@@ -165,22 +198,31 @@ export async function addTotals(trx: Trx, stationId: number, rows: TotalChange[]
   }
 }
 
-/** An inverter that reported: online, and, when the reading is its newest, its time and state. */
-export async function inverterReported(trx: Trx, deviceId: number, newest: { ts: number; state: number | undefined } | undefined): Promise<void> {
+export interface DeviceReport {
+  deviceId: number
+  /** Its newest reading, when newer than what it had sent: its time and state. */
+  newest?: { ts: number; state: number | undefined }
+}
+
+/**
+ * Devices that reported (inverters, and the collector seen now): online, with the time and state
+ * of their newest readings; one statement for all.
+ */
+export async function devicesReported(trx: Trx, reports: DeviceReport[]): Promise<void> {
+  if (reports.length === 0) return
+  const seen = reports.filter((r) => r.newest)
+  const withState = seen.filter((r) => r.newest!.state !== undefined)
+  const pick = (list: DeviceReport[], column: 'last_seen' | 'state', value: (r: DeviceReport) => number) =>
+    sql<number>`case ${sql.join(list.map((r) => sql`when id = ${r.deviceId} then ${value(r)}`), sql` `)} else ${sql.ref(column)} end`
   await trx
     .updateTable('devices')
     .set({
       offline_since: 0,
-      ...(newest ? { last_seen: newest.ts } : {}),
-      ...(newest?.state !== undefined ? { state: newest.state } : {}),
+      ...(seen.length > 0 ? { last_seen: pick(seen, 'last_seen', (r) => r.newest!.ts) } : {}),
+      ...(withState.length > 0 ? { state: pick(withState, 'state', (r) => r.newest!.state!) } : {}),
     })
-    .where('id', '=', deviceId)
+    .where('id', 'in', reports.map((r) => r.deviceId))
     .execute()
-}
-
-/** A collector whose batch was accepted: online, seen now. */
-export async function collectorReported(trx: Trx, deviceId: number, now: number): Promise<void> {
-  await trx.updateTable('devices').set({ last_seen: now, offline_since: 0 }).where('id', '=', deviceId).execute()
 }
 
 export interface OpenAlarm {
