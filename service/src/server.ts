@@ -31,7 +31,7 @@ import { silenceJob } from './ingest/silence.js'
 import { ingestSecret } from './datadir.js'
 import { registerStaffApi } from './staff/api.js'
 import { readStaffPicture } from './staff/catalogue.js'
-import { registerHealth } from './health.js'
+import { addReadinessCheck, registerHealth } from './health.js'
 import { registerMetrics } from './metrics.js'
 import { simulator, type Simulator } from './sim/simulator.js'
 import { injectTransport } from './sim/collector-client.js'
@@ -257,6 +257,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
       })
     })
     app.addHook('onClose', async () => mqttIngest?.close())
+    addReadinessCheck(app, 'mqtt', () => mqttIngest?.status().connected ?? false)
   }
 
   if (config.sandbox) registerSandbox(app, db, now, config)
@@ -316,7 +317,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(404).send(refusal(ClientErrorTexts[404]!))
   })
 
-  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config), silenceJob(db)], now, app.log)
+  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config), silenceJob(db, config)], now, app.log)
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())

@@ -1,8 +1,8 @@
 // The routes an operator's tools read: /healthz, /readyz and /metrics.
 import net from 'node:net'
+import { collectorStation, send } from './ingest-fixture.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addReadinessCheck } from '../src/health.js'
-import { metrics } from '../src/metrics.js'
 import { PNG_1x1, runJobs, startSecondInstance, startService, type TestService } from './harness.js'
 
 const TOKEN = 'metrics-token-0123456789'
@@ -137,8 +137,11 @@ describe('metrics', () => {
     for (let i = 0; i < 5; i++) await s.call(`no_such_action_${i}`)
     expect((await s.upload({ ...me, action: 'index_upload' }, { name: 'a.png', data: PNG_1x1, type: 'image/png' })).code).toBe(1)
     await runJobs(s)
-    metrics.ingest('accepted', 3)
-    metrics.ingest('duplicate')
+    const st = await collectorStation(s)
+    const t = s.clock.now - 900
+    const batch = [0, 1, 2].map((i) => ({ sn: st.inverters[0], time: t + 300 * i, W: 100, WH: 10 * i }))
+    await send(s, st, batch)
+    await send(s, st, [batch[0]!])
     const after = await scrape()
 
     const delta = (name: string, labels: Record<string, string>) => value(after, name, labels) - value(before, name, labels)

@@ -1,5 +1,6 @@
 // States and alarms from readings: the event bits and the fault state open alarms that close
 // when they clear; a silent collector goes offline with its inverters until it sends again.
+import { NoticeScreens } from '@tavrel/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runJobs, startService, type TestService } from './harness.js'
 import { collectorStation, send, type CollectorStation } from './ingest-fixture.js'
@@ -126,5 +127,28 @@ describe('the replay guard', () => {
     s.clock.now += 2
     await runJobs(s)
     expect(await kept()).toEqual([])
+  })
+})
+
+describe('the owner\'s phone', () => {
+  it('hears of a new warning or fault from the readings and of a collector gone silent, once each', async () => {
+    const st = await collectorStation(s)
+    const { user_id } = await s.db.selectFrom('stations').select('user_id').where('id', '=', st.stationId).executeTakeFirstOrThrow()
+    await s.db.insertInto('push_subscriptions').values({
+      user_id, endpoint_hash: `h${st.stationId}`, endpoint: 'https://push.example.com/x', p256dh: 'p', auth: 'a', session_hash: '', created_at: s.clock.now,
+    }).execute()
+    const told = async () =>
+      (await s.db.selectFrom('push_outbox').select(['kind', 'title', 'url']).where('user_id', '=', user_id).orderBy('id').execute()).map((r) => [r.kind, r.title, r.url])
+    const t = s.clock.now - 600
+    // One notice per alarm opened, none for the same bit again.
+    await send(s, st, [{ sn: st.inverters[0], time: t, W: 100, WH: 10, Evt1: bit(10) }])
+    await send(s, st, [{ sn: st.inverters[0], time: t + 300, W: 100, WH: 20, Evt1: bit(10) }])
+    const [alarm] = await s.db.selectFrom('alarms').select('id').where('device_id', '=', st.inverterIds[0]).execute()
+    expect(await told()).toEqual([['alarm', '设备故障：逆变器 TV-5K', `/${NoticeScreens.alarmDetail}?id=${alarm!.id}&sn=${st.inverters[0]}`]])
+
+    s.clock.now += 16 * 60
+    await runJobs(s)
+    await runJobs(s)
+    expect((await told()).slice(1)).toEqual([['collectorSilent', '通讯中断', `/${NoticeScreens.collector}?sn=${st.collector}`]])
   })
 })

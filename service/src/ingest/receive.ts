@@ -17,6 +17,9 @@ import { CLOCK_SKEW_S, envelopeOf, checkReading, MAX_BODY_BYTES, type Envelope, 
 import { planCounter } from './counter.js'
 import { activeCodes, alarmTextOf, Codes } from './events.js'
 import { signatureMatches, unseal } from './keys.js'
+import { LEVEL_NAMES } from '../domain/devices.js'
+import { metrics } from '../metrics.js'
+import { notifyOwner } from '../push/send.js'
 
 export interface IngestDeps {
   db: Db
@@ -74,7 +77,32 @@ export async function receiveBatch(deps: IngestDeps, raw: Buffer, signature: str
   if (!signatureMatches(key, raw, sig)) return refuse(401, 'wrong signature')
   if (Math.abs(envelope.time - now) > CLOCK_SKEW_S) return refuse(401, `time is more than ${CLOCK_SKEW_S} s from the service clock`)
 
-  return inTransaction(deps.db, (trx) => store(trx, collector, envelope, sig, now))
+  const told: Told[] = []
+  const outcome = await inTransaction(deps.db, (trx) => {
+    // A transaction tried again starts its list of new alarms afresh.
+    told.length = 0
+    return store(trx, collector, envelope, sig, now, told)
+  })
+  if (outcome.status === 200 && 'results' in outcome.body) {
+    for (const kind of ['accepted', 'duplicate', 'rejected'] as const) metrics.ingest(kind, outcome.body[kind])
+  }
+  // The owner hears of each alarm once it is committed; a notice that cannot go out changes nothing here.
+  for (const t of told) {
+    await notifyOwner({ db: deps.db, config: deps.config, now, log: deps.log }, t.userId, {
+      kind: 'alarm', alarmId: t.id, sn: t.sn, level: LEVEL_NAMES[t.level] ?? '', device: `逆变器 ${t.model}`, text: t.title,
+    })
+  }
+  return outcome
+}
+
+/** An alarm opened by a batch, for the owner's phone. */
+interface Told {
+  userId: number
+  id: number
+  sn: string
+  model: string
+  level: number
+  title: string
 }
 
 interface Candidate {
@@ -82,7 +110,7 @@ interface Candidate {
   reading: Reading
 }
 
-async function store(trx: Trx, collector: repo.CollectorRow, envelope: Envelope, sig: string, now: number): Promise<IngestOutcome> {
+async function store(trx: Trx, collector: repo.CollectorRow, envelope: Envelope, sig: string, now: number, told: Told[]): Promise<IngestOutcome> {
   const station = await repo.lockStation(trx, collector.station_id)
   if (!station) return refuse(401, 'unknown collector')
   // Inside the transaction: a batch that fails may be sent again with its signature.
@@ -139,7 +167,7 @@ async function store(trx: Trx, collector: repo.CollectorRow, envelope: Envelope,
   }
   await repo.insertReadings(trx, rows)
   await addEnergy(trx, station, slotDelta, new Set(rows.map((r) => floorSlot(r.ts))))
-  await updateDevices(trx, station.id, collector.id, reported, now)
+  for (const a of await updateDevices(trx, station.id, collector.id, reported, now)) told.push({ ...a, userId: station.user_id })
 
   const reply: IngestReply = { accepted: 0, duplicate: 0, rejected: 0, results }
   for (const r of results) reply[r.status]++
@@ -190,7 +218,7 @@ async function addEnergy(trx: Trx, station: Parameters<typeof site>[0], slotDelt
  * sets its state and opens or closes its alarms, reading by reading in time order. The collector
  * is online and seen now, and its communication alarm, if open, closes.
  */
-async function updateDevices(trx: Trx, stationId: number, collectorId: number, reported: { device: Device; accepted: Reading[] }[], now: number): Promise<void> {
+async function updateDevices(trx: Trx, stationId: number, collectorId: number, reported: { device: Device; accepted: Reading[] }[], now: number): Promise<Omit<Told, 'userId'>[]> {
   const open = new Map<string, number>()
   for (const a of await repo.openAlarms(trx, [collectorId, ...reported.map((r) => r.device.id)])) open.set(`${a.device_id}|${a.code}`, a.id)
   const opened: repo.NewAlarm[] = []
@@ -230,7 +258,12 @@ async function updateDevices(trx: Trx, stationId: number, collectorId: number, r
   }
   // The collector, online and seen now, in the same statement as its inverters.
   await repo.devicesReported(trx, [...reports, { deviceId: collectorId, newest: { ts: now, state: undefined } }])
-  await repo.insertAlarms(trx, opened)
+  const ids = await repo.insertAlarms(trx, opened)
   const silent = open.get(`${collectorId}|${Codes.silent}`)
   if (silent !== undefined) await repo.closeAlarm(trx, silent, now)
+  const devices = new Map(reported.map((r) => [r.device.id, r.device]))
+  return opened.flatMap((a, k) => {
+    const d = devices.get(a.device_id)
+    return a.closed_at === null && d ? [{ id: ids[k]!, sn: d.sn, model: d.model, level: a.level, title: a.title }] : []
+  })
 }

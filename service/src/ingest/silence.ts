@@ -1,13 +1,15 @@
 // A collector that has sent nothing for 15 minutes: it and its inverters go offline from its
 // last batch, and it gets the communication alarm, which its next accepted batch closes.
+import type { Config } from '../config.js'
 import { inTransaction, type Db } from '../db/connect.js'
 import type { Job } from '../jobs.js'
 import * as repo from '../repo/ingest.js'
+import { notifyOwner } from '../push/send.js'
 import { Codes, SILENT_COLLECTOR } from './events.js'
 
 export const SILENCE_S = 15 * 60
 
-export function silenceJob(db: Db): Job {
+export function silenceJob(db: Db, config: Config): Job {
   return {
     name: 'ingest-silence',
     intervalS: 60,
@@ -28,7 +30,15 @@ export function silenceJob(db: Db): Job {
           }
           return true
         })
-        if (went) collectors++
+        if (!went) continue
+        collectors++
+        const told = await db
+          .selectFrom('devices')
+          .innerJoin('stations', 'stations.id', 'devices.station_id')
+          .select(['devices.sn', 'stations.user_id'])
+          .where('devices.id', '=', c.id)
+          .executeTakeFirst()
+        if (told) await notifyOwner({ db, config, now }, told.user_id, { kind: 'collectorSilent', sn: told.sn })
       }
       return { collectors }
     },

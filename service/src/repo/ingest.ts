@@ -258,8 +258,12 @@ export interface NewAlarm {
   closed_at: number | null
 }
 
-export async function insertAlarms(trx: Trx, rows: NewAlarm[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('alarms').values(rows.slice(i, i + BATCH)).execute()
+/** Stores the alarms; their ids in the order of `rows`. */
+export async function insertAlarms(trx: Trx, rows: NewAlarm[]): Promise<number[]> {
+  const ids: number[] = []
+  // One row a statement: the order of a multi-row insert's returned ids is not promised everywhere.
+  for (const row of rows) ids.push((await trx.insertInto('alarms').values(row).returning('id').executeTakeFirstOrThrow()).id)
+  return ids
 }
 
 export async function closeAlarm(trx: Trx, id: number, at: number): Promise<void> {
