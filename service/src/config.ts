@@ -55,6 +55,12 @@ export interface Config {
   sharePoints: number
   /** Forecast service in front of a real weather provider; empty uses the built-in model. */
   weatherUrl: string
+  /** How often the yield check runs, minutes. */
+  yieldJobMinutes: number
+  /** Share lost to dirt, per cent, from which the owner is told (held over 3 clear days). */
+  yieldSoilingPercent: number
+  /** Rain of a day, mm, that counts as a cleaning. */
+  yieldRainMm: number
 }
 
 const defaults = {
@@ -97,6 +103,9 @@ const defaults = {
   ORDERS_JOB_SECONDS: '60',
   SHARE_POINTS: '10',
   WEATHER_URL: '',
+  YIELD_JOB_MINUTES: '60',
+  YIELD_SOILING_PERCENT: '5',
+  YIELD_RAIN_MM: '5',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -164,6 +173,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, root = process.
     ordersJobSeconds: positive('ORDERS_JOB_SECONDS', get('ORDERS_JOB_SECONDS')),
     sharePoints: Math.max(0, Math.trunc(Number(get('SHARE_POINTS')) || 0)),
     weatherUrl: get('WEATHER_URL'),
+    yieldJobMinutes: positive('YIELD_JOB_MINUTES', get('YIELD_JOB_MINUTES')),
+    yieldSoilingPercent: positive('YIELD_SOILING_PERCENT', get('YIELD_SOILING_PERCENT')),
+    yieldRainMm: positive('YIELD_RAIN_MM', get('YIELD_RAIN_MM')),
   }
   checkSandbox(config)
   return config

@@ -55,6 +55,11 @@ export interface StationsTable {
   planned_self_ratio: Generated<number>
   warranty_until: Generated<number>
   traffic_until: Generated<number>
+  /** Degrees from horizontal and from north; null takes the province's usual roof. */
+  tilt: Generated<number | null>
+  azimuth: Generated<number | null>
+  /** The simulator's ground truth of dirt and faults (JSON), empty for none. */
+  sim_impairment: Generated<string>
 }
 
 export interface DevicesTable {
@@ -395,6 +400,36 @@ export interface AppointmentsTable {
   address_id: number | null
   created_at: number
   hexiao_at: number | null
+  remark: Generated<string>
+}
+
+/** Expected energy and the index of one station and China-time day. */
+export interface YieldDaysTable {
+  station_id: number
+  day: number
+  expected_wh: number | null
+  actual_wh: number | null
+  pi: number | null
+  measured_share: number
+  sky: string | null
+  rain_mm: number | null
+  soiling_loss: number | null
+  computed_at: number
+}
+
+export interface YieldFindingsTable {
+  id: Generated<number>
+  station_id: number
+  kind: 'soiling' | 'step' | 'degradation'
+  start_day: number
+  raised_at: number
+  closed_at: number | null
+  /** Share of the output lost (per year for degradation). */
+  loss: number
+  /** Soiling: share lost per day. */
+  rate: number
+  kwh_month: number
+  updated_at: number
 }
 
 export interface Database {
@@ -431,6 +466,8 @@ export interface Database {
   service_terms: ServiceTermsTable
   order_services: OrderServicesTable
   appointments: AppointmentsTable
+  yield_days: YieldDaysTable
+  yield_findings: YieldFindingsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -449,3 +486,5 @@ export type LatePayment = Selectable<LatePaymentsTable>
 export type GiftCardRow = Selectable<GiftCardsTable>
 export type OrderService = Selectable<OrderServicesTable>
 export type AppointmentRow = Selectable<AppointmentsTable>
+export type YieldDay = Selectable<YieldDaysTable>
+export type YieldFinding = Selectable<YieldFindingsTable>

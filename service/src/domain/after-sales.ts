@@ -137,6 +137,7 @@ export interface BookingRequest {
   address?: string
   phone?: string
   address_id?: number
+  remark?: string
 }
 
 /** Why a visit could not be taken, read after the conditional update refused. */
@@ -189,6 +190,7 @@ export async function book(trx: Trx, userId: number, r: BookingRequest, now: num
     address_id: r.address_id ?? null,
     created_at: now,
     hexiao_at: null,
+    remark: (r.remark ?? '').trim(),
   })
 }
 

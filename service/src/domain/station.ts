@@ -6,6 +6,7 @@ import { findUpload } from '../repo/content.js'
 import { appendSamples, devicesOf, lifetime, samplesBetween, summaryTotals, total, totals, updateStationImage, type Energy, type Span } from '../repo/stations.js'
 import { shareSpans, slotEnergyWh, type PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
+import { impairmentFactor, parseImpairment } from '../sim/impairments.js'
 import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear, twoDigits } from '../time.js'
 import { Refusal } from './refusal.js'
 
@@ -19,12 +20,11 @@ export const CO2_KG_PER_TREE = 18.3
 
 /** The station as the PV model sees it; with its inverters, only those online make power. */
 export function site(station: Station, inverters: readonly Device[] = []): PvSite {
+  const place = { id: station.id, capacityKw: station.capacity_kw, latitude: station.latitude, longitude: station.longitude }
   return {
-    id: station.id,
-    capacityKw: station.capacity_kw,
-    latitude: station.latitude,
-    longitude: station.longitude,
+    ...place,
     inverters: inverters.filter((d) => d.kind === 'inverter').map((d) => ({ id: d.id, ratedKw: d.rated_kw, offlineSince: Number(d.offline_since) })),
+    impairment: impairmentFactor(place, parseImpairment(station.sim_impairment)),
   }
 }
 

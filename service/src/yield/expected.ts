@@ -2,7 +2,7 @@
 // dimmed by the day's cloud cover (the linear cloud-cover model pvlib's forecast tools use), split
 // into beam and diffuse light (Erbs), turned onto the module plane (isotropic sky), then the
 // modules' heat loss (NOCT cell temperature) and the inverter's and wiring losses.
-import type { Sky } from '../sim/weather.js'
+import type { Sky } from '../sim/pv.js'
 import { SLOT_S } from '../time.js'
 import type { Orientation } from './orientation.js'
 
