@@ -20,6 +20,8 @@ import { findingText } from './texts.js'
 
 /** Days that may still change (late readings): computed again on every run. */
 const REOPEN_DAYS = 7
+/** A station's first run looks back this far at most: the card and the curve need 90 days. */
+const BACKFILL_DAYS = 120
 /** A day whose measured hours hold this share of its expected energy counts as whole. */
 const WHOLE_DAY = 0.98
 
@@ -82,8 +84,8 @@ export const indexDays = (rows: Awaited<ReturnType<typeof repo.yieldDays>>, visi
 /** Brings one station's days up to yesterday and its findings up to date; returns the days computed. */
 export async function checkStation(db: Db, provider: WeatherProvider, s: YieldSettings, station: Station, now: number): Promise<number> {
   await catchUp(db, station, now)
-  const first = startOfDay(station.created_at)
   const today = startOfDay(now)
+  const first = Math.max(startOfDay(station.created_at), today - BACKFILL_DAYS * DAY_S)
   const last = await repo.lastYieldDay(db, station.id)
   const from = Math.max(first, last === null ? first : last + DAY_S - REOPEN_DAYS * DAY_S)
   if (from >= today) return 0
