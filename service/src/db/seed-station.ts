@@ -167,6 +167,8 @@ export async function seedStation(db: Db, config: Config, demo: Station, now: nu
       planned_self_ratio: 0,
       warranty_until: years(historyFrom, 10),
       traffic_until: years(now, 2),
+      tilt: 0,
+      azimuth: 180,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

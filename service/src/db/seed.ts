@@ -77,6 +77,9 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
         address: '浙江省杭州市余杭区良渚街道',
         sim_until: historyFrom,
         created_at: historyFrom,
+        // The simulator's array lies flat; the yield check compares against the same roof.
+        tilt: 0,
+        azimuth: 180,
       })
       .returningAll()
       .executeTakeFirstOrThrow()
