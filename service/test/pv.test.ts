@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inverterShare, powerKw, samples, shareSpans, slotEnergyWh, type PvSite } from '../src/sim/pv.js'
 import { DAY_S, localTime, startOfDay } from '../src/time.js'
+import { impairmentFactor } from '../src/sim/impairments.js'
 import { startService, type TestService } from './harness.js'
 
 const site: PvSite = { id: 1, capacityKw: 10, latitude: 30.4, longitude: 120.3 }
@@ -100,7 +101,9 @@ describe('an offline inverter', () => {
       // Half of the rating is offline from noon: the station's afternoon is half of the model's for all of it.
       const pv: PvSite = { id: 0, capacityKw: 10, latitude: 30.4, longitude: 120.3 }
       const stationRow = await s.db.selectFrom('stations').select('id').where('user_id', '=', me.user_id).executeTakeFirstOrThrow()
-      const full = slotEnergyWh({ ...pv, id: stationRow.id }, yesterday + 13 * 3600)
+      const place = { ...pv, id: stationRow.id }
+      // The station's modules lose with heat as every simulated array does.
+      const full = slotEnergyWh({ ...place, impairment: impairmentFactor(place, undefined) }, yesterday + 13 * 3600)
       const stored = await s.db.selectFrom('generation').select('energy_wh').where('station_id', '=', stationRow.id).where('ts', '=', yesterday + 13 * 3600).executeTakeFirstOrThrow()
       expect(Math.abs(stored.energy_wh - full / 2)).toBeLessThanOrEqual(1)
     })
