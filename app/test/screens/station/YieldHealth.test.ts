@@ -72,7 +72,7 @@ describe('发电健康', () => {
     await app.settle()
     const chart = app.wrapper.findAllComponents(Chart).find((c) => app.screen().contains(c.element))!
     expect(chart.props()).toMatchObject({ kind: 'area', categories: ['01-12', '01-13', '01-14'], marks: [1] })
-    expect(chart.props('series')[0].data[1]).toBeNaN()
+    expect(chart.props('series')[0]!.data[1]).toBeNaN()
     expect(app.text()).toContain('发电量突降约25%')
   })
 
