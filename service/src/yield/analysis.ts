@@ -129,6 +129,12 @@ function random(seed: number) {
 const MIN_FIT_POINTS = 4
 const MIN_FIT_DAYS = 6
 const MONTE_CARLO = 60
+/** Clear days after a clean start that tell the clean level. */
+const CLEAN_POINTS = 20
+/** Clear days since the last cleaning before the dirt on the array is told. */
+const LEVEL_POINTS = 3
+/** The latest clear days that tell the dirt now. */
+const LEVEL_WINDOW = 5
 
 /** Steps down among the clear points: a drop that every one of the next `stepDays` points shows. */
 function findSteps(points: Point[], s: DetectorSettings): Step[] {
@@ -190,17 +196,29 @@ export function analyse(days: readonly DayIndex[], s: DetectorSettings = detecto
     intervals.push(interval)
   }
 
-  // A clean array: where the history starts and after each visit, taken from the lines' starts.
-  const visits = new Set(days.filter((d) => d.cleaned).map((d) => d.day + DAY_S))
-  const cleanStarts = intervals.filter((iv, k) => iv.intercept !== undefined && (k === 0 || visits.has(iv.from))).map((iv) => iv.intercept!)
+  // A clean array: where the history starts and after each served visit. The first clear days
+  // after such a start, each raised by the dirt the rate says it had gathered, tell its level.
+  const visits = days.filter((d) => d.cleaned).map((d) => d.day + DAY_S)
   const fitted = intervals.filter((iv) => iv.slope !== undefined)
-  const clean = cleanStarts.length ? median(cleanStarts) : fitted.length ? Math.max(...fitted.map((iv) => iv.intercept!)) : median(points.slice(0, 5).map((p) => p.pi))
+  const cleanLevel = (rate: number, scale: number) => {
+    const starts = [first, ...visits]
+    const values: number[] = []
+    for (const from of starts) {
+      const next = starts.find((t) => t > from) ?? Infinity
+      const early = points.filter((p) => p.day >= from && p.day < next).slice(0, CLEAN_POINTS)
+      for (const p of early) values.push(p.pi + rate * scale * ((p.day - from) / DAY_S))
+    }
+    return median(values)
+  }
+  let clean = cleanLevel(0, 0)
   if (!(clean > 0)) return empty
 
   let rate: number | undefined
   let rateLow: number | undefined
   let rateHigh: number | undefined
   if (fitted.length) {
+    rate = weightedMedian(fitted.map((iv) => ({ v: -iv.slope! / clean, w: iv.points.length })))
+    clean = cleanLevel(Math.max(0, rate), clean)
     rate = weightedMedian(fitted.map((iv) => ({ v: -iv.slope! / clean, w: iv.points.length })))
     const rnd = random(Math.round(first / DAY_S) * 31 + points.length)
     const runs: number[] = []
@@ -221,9 +239,11 @@ export function analyse(days: readonly DayIndex[], s: DetectorSettings = detecto
   let loss: number | undefined
   const current = intervals.at(-1)!
   const lastPoint = points.at(-1)!
-  if (current.points.length && lastPoint.day >= current.from) {
-    const r = Math.max(0, rate ?? 0)
-    const now = median(current.points.map((p) => p.pi - r * clean * ((lastPoint.day - p.day) / DAY_S)))
+  if (current.points.length >= LEVEL_POINTS && lastPoint.day >= current.from) {
+    // The lower end of the rate's spread: a rate overstated from a few short intervals would
+    // carry old days too far down.
+    const r = Math.max(0, rateLow ?? 0)
+    const now = median(current.points.slice(-LEVEL_WINDOW).map((p) => p.pi - r * clean * ((lastPoint.day - p.day) / DAY_S)))
     loss = Math.max(0, 1 - now / clean)
   }
 

@@ -59,7 +59,7 @@ export function planeIrradiance(day: Omit<ExpectedDay, 'capacityKw' | 'tempMin' 
   const sun = sunPosition(day.latitude, day.longitude, ts)
   const cz = sun.cosZenith
   if (cz <= 0.01) return 0
-  const clear = 1098 * cz * Math.exp(-0.059 / cz)
+  const clear = 951.39 * Math.pow(cz, 1.15)
   const ghi = clear * (0.35 + 0.65 * (1 - day.cloudCover / 100))
   const extra = 1367 * (1 + 0.033 * Math.cos((2 * Math.PI * sun.dayOfYear) / 365))
   const kt = Math.min(1, ghi / (extra * cz))

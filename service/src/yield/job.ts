@@ -20,6 +20,8 @@ import { findingText } from './texts.js'
 
 /** Days that may still change (late readings): computed again on every run. */
 const REOPEN_DAYS = 7
+/** Steps this close together are one. */
+const STEP_SAME_S = 10 * DAY_S
 /** A station's first run looks back this far at most: the card and the curve need 90 days. */
 const BACKFILL_DAYS = 120
 /** A day whose measured hours hold this share of its expected energy counts as whole. */
@@ -140,8 +142,11 @@ async function updateFindings(db: Db, s: YieldSettings, station: Station, now: n
     } else if (tail.length === s.sustainDays && tail.every((r) => r.soiling_loss! >= s.soilingThreshold)) {
       await raise(db, station, 'soiling', tail[0]!.day, lastLoss, a.rate ?? 0, monthlyKwh(history, recent, lastLoss), s, now)
     }
+    const known = (await repo.findingsOf(db, station.id, 200)).filter((f) => f.kind === 'step')
     for (const step of a.steps) {
       if (step.drop < s.detector.stepShare * 0.9) continue
+      // As days come in, the day a step is placed on may move by a clear day or two: still the same step.
+      if (known.some((f) => Math.abs(f.start_day - step.day) <= STEP_SAME_S)) continue
       await raise(db, station, 'step', step.day, step.drop, 0, monthlyKwh(history, recent, step.drop), s, now)
     }
     if (a.degradation !== undefined && a.degradation <= -0.015 && !open.some((f) => f.kind === 'degradation')) {
