@@ -5,6 +5,8 @@ import type { Db } from './connect.js'
 import type { Station } from './schema.js'
 import { hashPassword } from '../domain/auth.js'
 import { catchUp } from '../domain/station.js'
+import { checkStation, yieldSettings, yieldWeather } from '../yield/index.js'
+import type { Impairment } from '../sim/impairments.js'
 import { DAY_S, localParts, localTime, startOfDay } from '../time.js'
 
 /** Account name of the second demo owner; it signs in with the demo password. */
@@ -109,6 +111,16 @@ const years = (ts: number, n: number) => {
   return localTime(p.year + n, p.month, p.day)
 }
 
+/**
+ * What the demo's array suffers: dirt building up for two months without a rain heavy enough to
+ * wash it, and one of its four strings dead for twenty days, so that the yield check has a soiling
+ * and a step loss to show.
+ */
+export function demoImpairment(now: number): Impairment {
+  const today = startOfDay(now)
+  return { soilingPerDay: 0.003, washMm: 1000, washShare: 0.6, soilingFrom: today - 60 * DAY_S, stringFailAt: today - 20 * DAY_S + 10 * 3600, stringShare: 0.25 }
+}
+
 export async function seedStation(db: Db, config: Config, demo: Station, now: number): Promise<void> {
   await db
     .updateTable('stations')
@@ -192,4 +204,10 @@ export async function seedStation(db: Db, config: Config, demo: Station, now: nu
     ['INV15K2402031', inv.temperature!, at(now, 5, 13, 40)],
   ])
   await catchUp(db, second, now)
+  // The check runs once here, so that a new demo shows its findings at once.
+  const settings = yieldSettings(config)
+  for (const station of [demo, second]) {
+    const row = await db.selectFrom('stations').selectAll().where('id', '=', station.id).executeTakeFirstOrThrow()
+    await checkStation(db, yieldWeather(config.weatherUrl), settings, row, now)
+  }
 }

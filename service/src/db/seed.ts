@@ -8,7 +8,7 @@ import { catchUp } from '../domain/station.js'
 import { localParts, localTime } from '../time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
-import { seedStation } from './seed-station.js'
+import { demoImpairment, seedStation } from './seed-station.js'
 import { followExplicitIds } from './dialect.js'
 import { seedAccount } from './seed-account.js'
 import { seedShop } from './seed-shop.js'
@@ -80,6 +80,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
         // The simulator's array lies flat; the yield check compares against the same roof.
         tilt: 0,
         azimuth: 180,
+        sim_impairment: JSON.stringify(demoImpairment(now)),
       })
       .returningAll()
       .executeTakeFirstOrThrow()

@@ -146,7 +146,7 @@ function findSteps(points: Point[], s: DetectorSettings): Step[] {
     const after = points.slice(i, i + s.stepDays).map((p) => p.pi)
     if (after.every((pi) => pi < before * (1 - s.stepShare * 0.8)) && median(after) < before * (1 - s.stepShare)) {
       // The day it happened may hold part of the loss only; later days tell its full size.
-      const later = points.slice(i + 1, i + 8).map((p) => p.pi)
+      const later = points.slice(i + 1, i + 4).map((p) => p.pi)
       const drop = 1 - median(later.length >= s.stepDays ? later : after) / before
       steps.push({ day: points[i]!.day, drop })
       since = i
@@ -218,8 +218,6 @@ export function analyse(days: readonly DayIndex[], s: DetectorSettings = detecto
   let rateHigh: number | undefined
   if (fitted.length) {
     rate = weightedMedian(fitted.map((iv) => ({ v: -iv.slope! / clean, w: iv.points.length })))
-    clean = cleanLevel(Math.max(0, rate), clean)
-    rate = weightedMedian(fitted.map((iv) => ({ v: -iv.slope! / clean, w: iv.points.length })))
     const rnd = random(Math.round(first / DAY_S) * 31 + points.length)
     const runs: number[] = []
     for (let m = 0; m < MONTE_CARLO; m++) {
@@ -233,6 +231,13 @@ export function analyse(days: readonly DayIndex[], s: DetectorSettings = detecto
     runs.sort((a, b) => a - b)
     rateLow = runs[Math.floor(0.025 * (runs.length - 1))]
     rateHigh = runs[Math.ceil(0.975 * (runs.length - 1))]
+    // The first days were a little dirty already; the lower end of the rate says how much at least.
+    const cleaner = cleanLevel(Math.max(0, rateLow!), clean)
+    const k = cleaner / clean
+    clean = cleaner
+    rate /= k
+    rateLow = rateLow! / k
+    rateHigh = rateHigh! / k
   }
 
   // Dirt now: the current interval's days carried forward to the last day at the rate found.
@@ -240,9 +245,7 @@ export function analyse(days: readonly DayIndex[], s: DetectorSettings = detecto
   const current = intervals.at(-1)!
   const lastPoint = points.at(-1)!
   if (current.points.length >= LEVEL_POINTS && lastPoint.day >= current.from) {
-    // The lower end of the rate's spread: a rate overstated from a few short intervals would
-    // carry old days too far down.
-    const r = Math.max(0, rateLow ?? 0)
+    const r = Math.max(0, rate ?? 0)
     const now = median(current.points.slice(-LEVEL_WINDOW).map((p) => p.pi - r * clean * ((lastPoint.day - p.day) / DAY_S)))
     loss = Math.max(0, 1 - now / clean)
   }
