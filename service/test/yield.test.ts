@@ -143,4 +143,38 @@ describe('yield actions', () => {
     expect(bare.cleaning).toBeUndefined()
     await svc.db.updateTable('products').set({ on_sale: 1 }).where('channel_id', '=', Channel.cleaning).execute()
   })
+
+  it('cleans the simulated array on a served cleaning visit and shows the index before and after', async () => {
+    const dirty = await station({ soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
+    await run(dirty.station, 30)
+    const order = await svc.db
+      .insertInto('orders')
+      .values({ order_no: `T${dirty.station.id}`, user_id: dirty.station.user_id, order_type: 1, status: 4, goods_cents: 100, due_cents: 100, jifen: 0, address_id: null, created_at: start, paid_at: start, shipped_at: null, received_at: null, closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await svc.db
+      .insertInto('order_items')
+      .values({ order_id: order.id, inventory_id: 1, product_id: 1, channel_id: Channel.cleaning, title: '组件清洗', subtitle: '', image: '', num: 1, price_cents: 100, price_jifen: 0 })
+      .execute()
+    const visit = await svc.db
+      .insertInto('appointments')
+      .values({ yuyue_no: `YY${order.id}`, user_id: dirty.station.user_id, order_id: order.id, yuyue_at: '2025-05-01', area: '浙江省-杭州市-西湖区', address: '一号', address_id: null, created_at: start, hexiao_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    svc.clock.now = start + 30 * DAY_S + 10 * 3600
+    const served = await svc.app.inject({ method: 'POST', url: '/sandbox/after-sales/serve', payload: { id: visit.id } })
+    expect(served.statusCode).toBe(200)
+    const row = await svc.db.selectFrom('stations').select('sim_impairment').where('id', '=', dirty.station.id).executeTakeFirstOrThrow()
+    expect(JSON.parse(row.sim_impairment).cleanings).toEqual([svc.clock.now])
+    const settings = yieldSettings(svc.config)
+    for (let k = 31; k <= 45; k++) {
+      const fresh = await svc.db.selectFrom('stations').selectAll().where('id', '=', dirty.station.id).executeTakeFirstOrThrow()
+      await checkStation(svc.db, modelWeather, settings, fresh, start + k * DAY_S + 3600)
+    }
+    svc.clock.now = start + 45 * DAY_S + 7200
+    const me = await svc.signIn(dirty.username, 'Secret@2026')
+    const card = (await svc.call('yield_card', me)).data as { cleaned?: { day: string; before: string; after: string } }
+    expect(card.cleaned?.day).toBe('2025-05-01')
+    expect(Number(card.cleaned!.after)).toBeGreaterThan(Number(card.cleaned!.before) + 5)
+  })
 })

@@ -8,6 +8,7 @@ import * as repo from '../repo/after-sales.js'
 import { findUserOrder, itemsOf } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
 import { stationOfUser } from '../repo/stations.js'
+import { cleanSimulatedArrays, orderHasChannel } from '../repo/yield.js'
 import { addDays, dateText, dateTimeSeconds, twoDigits } from '../time.js'
 import { orderRecord } from './orders/index.js'
 import { serialNumber } from './common.js'
@@ -233,6 +234,8 @@ export async function serve(trx: Trx, appointmentId: number, now: number): Promi
   if (!row) throw new Refusal(AfterSalesTexts.noAppointment)
   if (!(await repo.markServed(trx, appointmentId, now))) throw new Refusal(AfterSalesTexts.servedBefore)
   await repo.countServed(trx, row.order_id, now)
+  // The simulator's array is as clean as a real one after the visit.
+  if (await orderHasChannel(trx, row.order_id, Channel.cleaning)) await cleanSimulatedArrays(trx, row.user_id, now)
 }
 
 // ---------------------------------------------------------------- packages

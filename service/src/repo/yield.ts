@@ -3,6 +3,7 @@
 import type { Insertable } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
 import type { Station, YieldDaysTable, YieldFinding, YieldFindingsTable } from '../db/schema.js'
+import { withCleaning } from '../sim/impairments.js'
 
 export function allStations(db: Db): Promise<Station[]> {
   return db.selectFrom('stations').selectAll().orderBy('id').execute()
@@ -133,4 +134,15 @@ export function faultAlarms(db: Db, stationId: number, since: number) {
     .where('alarms.occurred_at', '>=', since)
     .orderBy('alarms.occurred_at', 'desc')
     .execute()
+}
+
+/** A served cleaning cleans the owner's simulated arrays from then on. */
+export async function cleanSimulatedArrays(trx: Trx, userId: number, ts: number): Promise<void> {
+  const rows = await trx.selectFrom('stations').select(['id', 'sim_impairment']).where('user_id', '=', userId).where('sim_impairment', '!=', '').execute()
+  for (const r of rows) await trx.updateTable('stations').set({ sim_impairment: withCleaning(r.sim_impairment, ts) }).where('id', '=', r.id).execute()
+}
+
+/** True when the order holds an item of the channel. */
+export async function orderHasChannel(db: Db, orderId: number, channel: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('order_items').select('id').where('order_id', '=', orderId).where('channel_id', '=', channel).executeTakeFirst())
 }

@@ -86,3 +86,10 @@ export function impairmentFactor(site: Place, imp: Impairment | undefined): (ts:
     return heatFactor(site, ts) * (1 - soiling(localDay(ts))) * (1 - dead)
   }
 }
+
+/** The stored impairment with a cleaning at `ts` added; empty stays empty (a real array is not simulated). */
+export function withCleaning(text: string, ts: number): string {
+  const imp = parseImpairment(text)
+  if (!imp) return text
+  return JSON.stringify({ ...imp, cleanings: [...(imp.cleanings ?? []), ts] })
+}
