@@ -44,11 +44,10 @@ export async function repairOffer(db: Db, config: Config, station: Station, now:
   const alarms = await repo.faultAlarms(db, station.id, now - FAULT_OPEN_S)
   const alarm = alarmId === undefined ? alarms[0] : alarms.find((a) => a.id === alarmId)
   const named = alarmId === undefined ? undefined : await alarmById(db, station.id, alarmId)
-  const remark = alarm
-    ? `报警：${alarm.title}（${alarm.sn}）`
-    : step
-      ? `发电量自${dateText(step.start_day)}起突降约${Math.round(step.loss * 100)}%，疑似组串或逆变器故障`
-      : ''
+  const stepText = step ? `发电量自${dateText(step.start_day)}起突降约${Math.round(step.loss * 100)}%，疑似组串或逆变器故障` : ''
+  const alarmText = alarm ? `报警：${alarm.title}（${alarm.sn}）` : ''
+  // The card tells the step it found; an alarm's screen tells its alarm.
+  const remark = alarmId === undefined ? stepText || alarmText : alarmText
   const isOpen = alarmId === undefined ? Boolean(step || alarm) : Boolean(alarm && named)
   const target = isOpen ? await mendTarget(db, station, Channel.repair, now, config.publicUrl) : undefined
   return { open: isOpen, address: station.address, remark: isOpen ? remark : '', ...(target ? { target } : {}) }
