@@ -231,8 +231,10 @@ export function analyse(days: readonly DayIndex[], s: DetectorSettings = detecto
     runs.sort((a, b) => a - b)
     rateLow = runs[Math.floor(0.025 * (runs.length - 1))]
     rateHigh = runs[Math.ceil(0.975 * (runs.length - 1))]
-    // The first days were a little dirty already; the lower end of the rate says how much at least.
-    const cleaner = cleanLevel(Math.max(0, rateLow!), clean)
+    // The first days were a little dirty already: by a rate between the median and the lower end
+    // of its spread, so that a rate overstated from a few short intervals does not lift the clean
+    // level (a clean station would then read as dirty).
+    const cleaner = cleanLevel(Math.max(0, (rate + rateLow!) / 2), clean)
     const k = cleaner / clean
     clean = cleaner
     rate /= k
