@@ -177,4 +177,17 @@ describe('yield actions', () => {
     expect(card.cleaned?.day).toBe('2025-05-01')
     expect(Number(card.cleaned!.after)).toBeGreaterThan(Number(card.cleaned!.before) + 5)
   })
+
+  it('offers repair on an open fault alarm of the demo station, not on a notice', async () => {
+    svc.clock.now = Math.floor(Date.now() / 1000)
+    const demo = await svc.signIn()
+    const alarms = await svc.db.selectFrom('alarms').innerJoin('devices', 'devices.id', 'alarms.device_id').innerJoin('stations', 'stations.id', 'alarms.station_id').where('stations.user_id', '=', demo.user_id)
+      .select(['alarms.id', 'alarms.level', 'alarms.title', 'devices.sn']).orderBy('alarms.occurred_at', 'desc').execute()
+    const fault = alarms.find((a) => a.level === 2)!
+    const notice = alarms.find((a) => a.level === 0)!
+    const offer = (await svc.call('yield_repair', { ...demo, id: fault.id })).data as { open: boolean; remark: string; address: string; target?: { kind: string } }
+    expect(offer).toMatchObject({ open: true, remark: `报警：${fault.title}（${fault.sn}）`, address: '浙江省杭州市余杭区良渚街道' })
+    expect(offer.target).toBeDefined()
+    expect((await svc.call('yield_repair', { ...demo, id: notice.id })).data).toEqual({ open: false, address: '浙江省杭州市余杭区良渚街道', remark: '' })
+  })
 })
