@@ -3,6 +3,7 @@ import { Channel } from '@tavrel/contract'
 import { checkStation, yieldSettings } from '../src/yield/index.js'
 import { defaultOrientation, orientationOf } from '../src/yield/orientation.js'
 import { modelWeather, type WeatherProvider } from '../src/sim/weather.js'
+import { soilingOf } from '../src/sim/impairments.js'
 import * as repo from '../src/repo/yield.js'
 import type { Station } from '../src/db/schema.js'
 import { DAY_S, localTime } from '../src/time.js'
@@ -65,6 +66,10 @@ describe('yield check on a few weeks', () => {
     await run(clean.station, 40)
     const soiling = (await repo.findingsOf(svc.db, dirty.station.id)).filter((f) => f.kind === 'soiling')
     expect(soiling).toHaveLength(1)
+    // Raised once the dirt is there, not on the noise before it.
+    const truth = soilingOf(dirty.station, { soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
+    const raisedDay = soiling[0]!.raised_at - 3600 - DAY_S
+    expect(truth(Math.floor((raisedDay + 8 * 3600) / DAY_S))).toBeGreaterThanOrEqual(0.05)
     const told = await notices(dirty.station.user_id)
     expect(told).toHaveLength(1)
     expect(told[0]!.content).toMatch(/^组件积灰，预计每月少发\d+\.\d度（约\d+\.\d{2}元），建议清洗$/)
