@@ -67,7 +67,7 @@ describe('yield check on a few weeks', () => {
     const soiling = (await repo.findingsOf(svc.db, dirty.station.id)).filter((f) => f.kind === 'soiling')
     expect(soiling).toHaveLength(1)
     // Raised once the dirt is there, not on the noise before it.
-    const truth = soilingOf(dirty.station, { soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
+    const truth = soilingOf({ ...dirty.station, capacityKw: dirty.station.capacity_kw }, { soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
     const raisedDay = soiling[0]!.raised_at - 3600 - DAY_S
     expect(truth(Math.floor((raisedDay + 8 * 3600) / DAY_S))).toBeGreaterThanOrEqual(0.05)
     const told = await notices(dirty.station.user_id)
