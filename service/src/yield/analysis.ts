@@ -163,13 +163,30 @@ function levelled(points: Point[], steps: Step[]): Point[] {
   })
 }
 
+const EMPTY: Analysis = { enoughData: false, steps: [], cleanings: [], intervals: [] }
+
 export function analyse(days: readonly DayIndex[], s: DetectorSettings = detectorDefaults): Analysis {
   const measured = days.filter((d) => d.pi !== null)
   const raw = days.filter((d) => d.clear && d.pi !== null && d.pi > 0).map((d) => ({ day: d.day, pi: d.pi! }))
-  const empty: Analysis = { enoughData: false, steps: [], cleanings: [], intervals: [] }
-  if (measured.length < s.minDays || raw.length < 5) return empty
-
+  if (measured.length < s.minDays || raw.length < 5) return EMPTY
   const steps = findSteps(raw, s)
+  const first = analyseLevelled(days, raw, steps, s)
+  if (!steps.length || first.rate === undefined || first.clean === undefined) return first
+  // Dirt went on building up around a step: the days before it were cleaner and those after it
+  // dirtier than on its day. Sized again with the rate found, the step no longer takes in dirt.
+  const r = Math.max(0, first.rate) * first.clean
+  const sized = steps.map((st) => {
+    const i = raw.findIndex((p) => p.day === st.day)
+    const before = raw.slice(Math.max(0, i - 5), i).map((p) => p.pi - (r * (st.day - p.day)) / DAY_S)
+    const after = raw.slice(i + 1, i + 4).map((p) => p.pi + (r * (p.day - st.day)) / DAY_S)
+    if (i < 0 || before.length < 3 || !after.length) return st
+    return { day: st.day, drop: 1 - median(after) / median(before) }
+  })
+  return analyseLevelled(days, raw, sized, s)
+}
+
+function analyseLevelled(days: readonly DayIndex[], raw: Point[], steps: Step[], s: DetectorSettings): Analysis {
+  const empty = EMPTY
   const points = levelled(raw, steps)
 
   // Cleanings: rain, visits, and a jump up of the clear-day index.
