@@ -27,6 +27,7 @@ export const screens: Readonly<Partial<Record<RoutePath, Loader>>> = {
   [Route.collector]: () => import('./screens/station/Collector.vue'),
   [Route.inverter]: () => import('./screens/station/Inverter.vue'),
   [Route.alarmDetail]: () => import('./screens/station/AlarmDetail.vue'),
+  [Route.yieldHealth]: () => import('./screens/station/YieldHealth.vue'),
   [Route.stationInfo]: () => import('./screens/station/StationInfo.vue'),
   [Route.shopHome]: () => import('./screens/shop/ShopHome.vue'),
   [Route.productList]: () => import('./screens/shop/ProductList.vue'),

@@ -42,10 +42,10 @@ beforeAll(async () => {
     .insertInto('articles')
     .values(Array.from({ length: ROWS }, (_, i) => ({ channel_id: 9, title: `光伏小知识${i + 1}`, content: '<p>组件清洗</p>', created_at: numbered(i + 1) })))
     .execute()
-  // Beside the four seeded unread notices, 21 newer ones: 25 unread.
+  // Beside the four seeded unread notices and the two of the yield check, 19 newer ones: 25 unread.
   await j.db
     .insertInto('notices')
-    .values(Array.from({ length: ROWS - 4 }, (_, i) => ({ user_id: userId, title: `巡检通知${i + 1}`, content: '请查看本周巡检结果。', created_at: numbered(i + 1), read_at: null })))
+    .values(Array.from({ length: ROWS - 6 }, (_, i) => ({ user_id: userId, title: `巡检通知${i + 1}`, content: '请查看本周巡检结果。', created_at: numbered(i + 1), read_at: null })))
     .execute()
   // Twelve more points orders, copies of a seeded one, for a list longer than the screen.
   const order = await j.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('if_jifen', '=', 1).executeTakeFirstOrThrow()

@@ -88,6 +88,12 @@ export interface Config {
   jobStuckMinutes: number
   /** Runs the PV model as a collector client for each collector of a simulated station. */
   simulate: boolean
+  /** How often the yield check runs, minutes. */
+  yieldJobMinutes: number
+  /** Share lost to dirt, per cent, from which the owner is told (held over 3 clear days). */
+  yieldSoilingPercent: number
+  /** Rain of a day, mm, that counts as a cleaning. */
+  yieldRainMm: number
 }
 
 const defaults = {
@@ -148,6 +154,9 @@ const defaults = {
   STOP_GRACE_SECONDS: '10',
   JOB_STUCK_MINUTES: '15',
   SIMULATE: '1',
+  YIELD_JOB_MINUTES: '60',
+  YIELD_SOILING_PERCENT: '5',
+  YIELD_RAIN_MM: '5',
 } as const
 
 export type SettingName = keyof typeof defaults
@@ -333,6 +342,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, root = proces
     staffTotpKey: hexSecret('STAFF_TOTP_KEY', get('STAFF_TOTP_KEY').trim()),
     trackingUrl: httpUrl('TRACKING_URL', get('TRACKING_URL').trim()),
     simulate: flag('SIMULATE', get('SIMULATE')),
+    yieldJobMinutes: positive('YIELD_JOB_MINUTES', get('YIELD_JOB_MINUTES')),
+    yieldSoilingPercent: positive('YIELD_SOILING_PERCENT', get('YIELD_SOILING_PERCENT')),
+    yieldRainMm: positive('YIELD_RAIN_MM', get('YIELD_RAIN_MM')),
   }
   checkSandbox(config)
   Object.assign(shown, { DATA_DIR: config.dataDir, UPLOAD_DIR: config.uploadDir, APP_DIR: config.appDir })

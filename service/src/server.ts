@@ -19,6 +19,7 @@ import { Refusal, refusal, Texts } from './domain/refusal.js'
 import { jobRunner, type JobRunner } from './jobs.js'
 import { cleanupJob } from './cleanup.js'
 import { ordersJob } from './domain/orders/index.js'
+import { yieldJob, yieldWeather } from './yield/index.js'
 import { logSerializers, redactUrl } from './logging.js'
 import { logStream, RequestLog } from './request-log.js'
 import { registerUploadRoute } from './upload-route.js'
@@ -317,7 +318,7 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(404).send(refusal(ClientErrorTexts[404]!))
   })
 
-  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config), silenceJob(db, config)], now, app.log)
+  const jobs = jobRunner(db, [cleanupJob(db, config), ordersJob(db, config), silenceJob(db, config), yieldJob(db, config, yieldWeather(config.weatherUrl))], now, app.log)
   app.decorate('jobs', jobs)
   app.addHook('onReady', async () => jobs.start())
   app.addHook('onClose', async () => jobs.stop())

@@ -336,10 +336,12 @@ describe('notices', () => {
   it('lists the seeded notices newest first, 20 a page, and counts the unread ones', async () => {
     const session = await s.signIn()
     const info = await s.call('users_userInfo', session)
-    expect(info.data).toMatchObject({ msg_num: 4, lipinka_num: 3, fuwubao_num: 1 })
+    // Four seeded notices, and the two findings of the demo station's yield check.
+    expect(info.data).toMatchObject({ msg_num: 6, lipinka_num: 3, fuwubao_num: 1 })
     const list = await s.call('users_getMsgList', { ...session, page: 1, pagenum: 20 })
     const rows = list.data as { title: string; dtTime: string; content: string }[]
-    expect(rows.map((r) => r.title)).toEqual(['发电日报', '系统维护通知', '电站巡检提醒', '欢迎使用Tavrel云'])
+    expect(rows.map((r) => r.title)).toEqual(['发电健康提醒', '发电健康提醒', '发电日报', '系统维护通知', '电站巡检提醒', '欢迎使用Tavrel云'])
+    expect(rows.map((r) => r.content)).toContainEqual(expect.stringMatching(/^组件积灰，预计每月少发\d+\.\d度（约\d+\.\d{2}元），建议清洗$/))
     expect(rows[0]!.dtTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
     expect((await s.call('users_userInfo', session)).data).toMatchObject({ msg_num: 0 })
     expect((await s.call('users_getMsgList', { ...session, page: 2, pagenum: 20 })).data).toEqual([])

@@ -107,6 +107,15 @@ describe('bookable orders', () => {
 })
 
 describe('booking', () => {
+  it('keeps the remark a repair booked from a fault brings, and refuses one past 200 characters', async () => {
+    const id = await order(owner.user_id, Channel.repair, { paidAgo: DAY })
+    const remark = '发电量自2026-01-10起突降约25%，疑似组串或逆变器故障'
+    const r = await as(owner, 'orders_yuyue', booking(id, { remark: `  ${remark} ` }))
+    expect(r).toMatchObject({ code: 1 })
+    expect((await s.db.selectFrom('appointments').select('remark').where('id', '=', r.id as number).executeTakeFirstOrThrow()).remark).toBe(remark)
+    expect(await as(owner, 'orders_yuyue', booking(id, { remark: '备'.repeat(201) }))).toMatchObject({ code: 0, message: '备注不能超过200个字' })
+  })
+
   it('takes one visit with the appointment and lists it with its detail', async () => {
     const id = await order(owner.user_id, Channel.cleaning, { paidAgo: DAY, num: 2 })
     const r = await as(owner, 'orders_yuyue', booking(id, { yuyue_at: addDays(today(), 1).replace(/-0/g, '-') }))

@@ -19,7 +19,7 @@ describe('cleanup', () => {
     expect(await count('rate_counters')).toBeGreaterThanOrEqual(120)
     s.clock.now += 86400 + 1
     const fresh = await s.signIn()
-    expect(await s.app.jobs.runDue()).toContain('cleanup')
+    expect(await s.app.jobs.runDue()).toEqual(expect.arrayContaining(['cleanup', 'yield']))
     expect(await count('rate_counters')).toBe(0)
     const tokens = await s.db.selectFrom('sessions').select('user_id').execute()
     expect(tokens).toHaveLength(1)

@@ -104,6 +104,7 @@ export const afterSales = {
       address: text(z, 200, '详细地址').optional(),
       phone: text(z, 50, '联系电话').optional(),
       address_id: rowId(z).optional(),
+      remark: text(z, 200, '备注').optional(),
     }),
   ),
   orders_yuyueList: action<ServiceReply<Appointment[]>>()((z) => listFilters(z).and(paging(z))),

@@ -12,9 +12,10 @@ import { orders, ordersPending, ordersPendingNames } from './orders.js'
 import { points, pointsPending } from './points.js'
 import { shop, shopPending } from './shop.js'
 import { station, stationPending } from './station.js'
+import { yieldAdditions } from './yield.js'
 
 const tableDefinitions = { ...account, ...station, ...content, ...shop, ...orders, ...afterSales, ...points, ...addresses }
-const additions = { ...accountAdditions }
+const additions = { ...accountAdditions, ...yieldAdditions }
 
 /** Every action with a request schema and a reply type: those of the table and the additions. */
 export const definitions = { ...tableDefinitions, ...additions }

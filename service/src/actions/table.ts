@@ -8,6 +8,7 @@ import { addressesActions } from './addresses.js'
 import { ordersActions } from './orders.js'
 import { pointsActions } from './points.js'
 import { afterSalesActions } from './after-sales.js'
+import { yieldActions } from './yield.js'
 
 export const handlers = {
   ...accountActions,
@@ -18,4 +19,5 @@ export const handlers = {
   ...ordersActions,
   ...pointsActions,
   ...afterSalesActions,
+  ...yieldActions,
 } satisfies HandlerTable

@@ -60,6 +60,11 @@ export interface StationsTable {
   traffic_until: Generated<number>
   /** Where the station's readings come from: the built-in simulator or real collectors. */
   data_source: Generated<'simulator' | 'collector'>
+  /** Degrees from horizontal and from north; null takes the province's usual roof. */
+  tilt: Generated<number | null>
+  azimuth: Generated<number | null>
+  /** The simulator's ground truth of dirt and faults (JSON), empty for none. */
+  sim_impairment: Generated<string>
 }
 
 export interface DevicesTable {
@@ -412,6 +417,7 @@ export interface AppointmentsTable {
   hexiao_at: number | null
   /** The staff member sent to the visit. */
   engineer: Generated<string>
+  remark: Generated<string>
 }
 
 export type StaffRole = 'admin' | 'service' | 'warehouse'
@@ -507,6 +513,35 @@ export interface PushOutboxTable {
   created_at: number
 }
 
+/** Expected energy and the index of one station and China-time day. */
+export interface YieldDaysTable {
+  station_id: number
+  day: number
+  expected_wh: number | null
+  actual_wh: number | null
+  pi: number | null
+  measured_share: number
+  sky: string | null
+  rain_mm: number | null
+  soiling_loss: number | null
+  computed_at: number
+}
+
+export interface YieldFindingsTable {
+  id: Generated<number>
+  station_id: number
+  kind: 'soiling' | 'step' | 'degradation'
+  start_day: number
+  raised_at: number
+  closed_at: number | null
+  /** Share of the output lost (per year for degradation). */
+  loss: number
+  /** Soiling: share lost per day. */
+  rate: number
+  kwh_month: number
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -550,6 +585,8 @@ export interface Database {
   staff_sessions: StaffSessionsTable
   staff_audit: StaffAuditTable
   settings: SettingsTable
+  yield_days: YieldDaysTable
+  yield_findings: YieldFindingsTable
 }
 
 export type User = Selectable<UsersTable>
@@ -570,3 +607,5 @@ export type OrderService = Selectable<OrderServicesTable>
 export type AppointmentRow = Selectable<AppointmentsTable>
 export type Reading = Selectable<ReadingsTable>
 export type Staff = Selectable<StaffTable>
+export type YieldDay = Selectable<YieldDaysTable>
+export type YieldFinding = Selectable<YieldFindingsTable>

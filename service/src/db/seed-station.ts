@@ -6,6 +6,7 @@ import type { Station } from './schema.js'
 import { hashPassword } from '../domain/auth.js'
 import { importHistory } from '../sim/history.js'
 import { devicesOf } from '../repo/stations.js'
+import type { Impairment } from '../sim/impairments.js'
 import { DAY_S, localParts, localTime, startOfDay } from '../time.js'
 
 /** Account name of the second demo owner; it signs in with the demo password. */
@@ -110,6 +111,16 @@ const years = (ts: number, n: number) => {
   return localTime(p.year + n, p.month, p.day)
 }
 
+/**
+ * What the demo's array suffers: dirt building up for two months without a rain heavy enough to
+ * wash it, and one of its four strings dead for twenty days, so that the yield check has a soiling
+ * and a step loss to show.
+ */
+export function demoImpairment(now: number): Impairment {
+  const today = startOfDay(now)
+  return { soilingPerDay: 0.003, washMm: 1000, washShare: 0.6, soilingFrom: today - 60 * DAY_S, stringFailAt: today - 20 * DAY_S + 10 * 3600, stringShare: 0.25 }
+}
+
 export async function seedStation(db: Db, config: Config, demo: Station, now: number): Promise<void> {
   await db
     .updateTable('stations')
@@ -168,6 +179,8 @@ export async function seedStation(db: Db, config: Config, demo: Station, now: nu
       planned_self_ratio: 0,
       warranty_until: years(historyFrom, 10),
       traffic_until: years(now, 2),
+      tilt: 0,
+      azimuth: 180,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

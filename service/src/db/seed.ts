@@ -5,13 +5,14 @@ import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import { hashPassword, normaliseUsername } from '../domain/auth.js'
 import { importHistory } from '../sim/history.js'
+import { checkStation, yieldSettings, yieldWeather } from '../yield/index.js'
 import { devicesOf } from '../repo/stations.js'
 import { inTransaction } from './connect.js'
 import { issueKey } from '../ingest/keys.js'
 import { localParts, localTime } from '../time.js'
 import { UPLOAD_DIR } from '../uploads.js'
 import { seedArticles } from './articles.js'
-import { seedStation } from './seed-station.js'
+import { demoImpairment, seedStation } from './seed-station.js'
 import { followExplicitIds } from './dialect.js'
 import { seedAccount } from './seed-account.js'
 import { seedShop } from './seed-shop.js'
@@ -80,6 +81,10 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
         address: '浙江省杭州市余杭区良渚街道',
         sim_until: historyFrom,
         created_at: historyFrom,
+        // The simulator's array lies flat; the yield check compares against the same roof.
+        tilt: 0,
+        azimuth: 180,
+        sim_impairment: JSON.stringify(demoImpairment(now)),
       })
       .returningAll()
       .executeTakeFirstOrThrow()
@@ -110,6 +115,11 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   if (station) await seedAfterSales(db, config, now)
   if (station) await seedStation(db, config, station, now)
   if (station) await importHistory(db, station, await devicesOf(db, station.id), now)
+  // The check runs once here, so that a new demo shows its findings at once.
+  if (station) {
+    const settings = yieldSettings(config)
+    for (const row of await db.selectFrom('stations').selectAll().orderBy('id').execute()) await checkStation(db, yieldWeather(config.weatherUrl), settings, row, now)
+  }
   if (station) await keyDemoCollectors(db, config, now)
 }
 

@@ -8,6 +8,7 @@ import * as repo from '../repo/after-sales.js'
 import { findUserOrder, itemsOf } from '../repo/orders.js'
 import { findAddress } from '../repo/addresses.js'
 import { stationOfUser } from '../repo/stations.js'
+import { cleanSimulatedArrays, orderHasChannel } from '../repo/yield.js'
 import { addDays, dateText, dateTimeSeconds, twoDigits } from '../time.js'
 import { orderRecord } from './orders/index.js'
 import { serialNumber } from './common.js'
@@ -137,6 +138,7 @@ export interface BookingRequest {
   address?: string
   phone?: string
   address_id?: number
+  remark?: string
 }
 
 /** Why a visit could not be taken, read after the conditional update refused. */
@@ -189,6 +191,7 @@ export async function book(trx: Trx, userId: number, r: BookingRequest, now: num
     address_id: r.address_id ?? null,
     created_at: now,
     hexiao_at: null,
+    remark: (r.remark ?? '').trim(),
   })
 }
 
@@ -232,6 +235,8 @@ export async function serve(trx: Trx, appointmentId: number, now: number): Promi
   if (!row) throw new Refusal(AfterSalesTexts.noAppointment)
   if (!(await repo.markServed(trx, appointmentId, now))) throw new Refusal(AfterSalesTexts.servedBefore)
   await repo.countServed(trx, row.order_id, now)
+  // The simulator's array is as clean as a real one after the visit.
+  if (await orderHasChannel(trx, row.order_id, Channel.cleaning)) await cleanSimulatedArrays(trx, row.user_id, now)
   return row.user_id
 }
 

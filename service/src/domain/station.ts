@@ -7,6 +7,7 @@ import { lifetime, samplesBetween, summaryTotals, total, totals, updateStationIm
 import { slotPower, stationReadingEnd } from '../repo/measured.js'
 import type { PvSite } from '../sim/pv.js'
 import { slotLoadWh } from '../sim/load.js'
+import { impairmentFactor, parseImpairment } from '../sim/impairments.js'
 import { DAY_S, SLOT_S, floorSlot, localParts, localTime, startOfDay, startOfMonth, startOfYear, twoDigits } from '../time.js'
 import { Refusal } from './refusal.js'
 
@@ -20,7 +21,8 @@ export const CO2_KG_PER_TREE = 18.3
 
 /** The station's place for the household and weather models. */
 export function site(station: Station): PvSite {
-  return { id: station.id, capacityKw: station.capacity_kw, latitude: station.latitude, longitude: station.longitude }
+  const place = { id: station.id, capacityKw: station.capacity_kw, latitude: station.latitude, longitude: station.longitude }
+  return { ...place, impairment: impairmentFactor(place, parseImpairment(station.sim_impairment)) }
 }
 
 /** Energy as the app shows it: kWh as "度", from ten thousand on as "万度". */

@@ -42,6 +42,8 @@ export interface SimStation {
   latitude: number
   longitude: number
   inverters: SimInverter[]
+  /** The simulated array's dirt and faults: the share of its output left at an instant. */
+  impairment?: (ts: number) => number
 }
 
 /** The last reading an inverter sent (or the service stored): its time and counter. */
@@ -61,7 +63,7 @@ export const MAX_BATCH = 1000
 
 const round = (n: number, digits: number) => Number(n.toFixed(digits))
 
-const siteOf = (s: SimStation): PvSite => ({ id: s.id, capacityKw: s.capacityKw, latitude: s.latitude, longitude: s.longitude })
+const siteOf = (s: SimStation): PvSite => ({ id: s.id, capacityKw: s.capacityKw, latitude: s.latitude, longitude: s.longitude, impairment: s.impairment })
 
 /** The inverter's part of the station's output: its rating among all the station's inverters. */
 export function ratedShare(station: SimStation, inv: SimInverter): number {

@@ -3,6 +3,7 @@
 // day or two with their counters, from which the collector client goes on posting live readings.
 import type { Db } from '../db/connect.js'
 import type { Device, Station } from '../db/schema.js'
+import { site } from '../domain/station.js'
 import { appendSamples, type Energy, type SimulatedStretch, type Span } from '../repo/stations.js'
 import { slotLoadWh } from './load.js'
 import { READING_OFFSET_S, buildReadings, ratedShare, readingOf, slotWhAt, type IngestReading, type SimStation } from './collector-client.js'
@@ -16,6 +17,7 @@ export function simStation(station: Station, inverters: readonly Device[]): SimS
     capacityKw: station.capacity_kw,
     latitude: station.latitude,
     longitude: station.longitude,
+    impairment: site(station).impairment,
     inverters: inverters.filter((d) => d.kind === 'inverter').map((d) => ({ id: d.id, sn: d.sn, ratedKw: d.rated_kw })),
   }
 }
@@ -49,7 +51,7 @@ function stretch(sim: SimStation, devices: Map<string, Device>, from: number, to
       t.self += self
     } else totals.set(key, { span, start, gen, use, self })
   }
-  const site = { id: sim.id, capacityKw: sim.capacityKw, latitude: sim.latitude, longitude: sim.longitude }
+  const place = { id: sim.id, capacityKw: sim.capacityKw, latitude: sim.latitude, longitude: sim.longitude, impairment: sim.impairment }
   let day = -1
   let month = 0
   let year = 0
@@ -61,14 +63,14 @@ function stretch(sim: SimStation, devices: Map<string, Device>, from: number, to
   const sums = new Map(inverters.map((i) => [i.sn, made.get(i.sn) ?? 0]))
   for (let ts = from; ts < to; ts += SLOT_S) {
     let gen = 0
-    const kw = powerKw(site, ts + READING_OFFSET_S)
+    const kw = powerKw(place, ts + READING_OFFSET_S)
     for (const inv of inverters) {
       if (ts < inv.from || ts >= inv.until) continue
       const wh = slotWhAt(kw * inv.share)
       gen += wh
       sums.set(inv.sn, sums.get(inv.sn)! + wh)
     }
-    const use = slotLoadWh(site, ts)
+    const use = slotLoadWh(place, ts)
     if (gen > 0) samples.push({ ts, energy_wh: gen })
     const d = startOfDay(ts)
     if (d !== day) {
@@ -140,11 +142,11 @@ function row(d: Device, station: Station, r: IngestReading, delta: number, now: 
 
 /** Day, month and year totals of [from, to) from the slots' generation and the household model. */
 function totalsOf(sim: SimStation, from: number, to: number, gen: Map<number, number>): SimulatedStretch['totals'] {
-  const site = { id: sim.id, capacityKw: sim.capacityKw, latitude: sim.latitude, longitude: sim.longitude }
+  const place = { id: sim.id, capacityKw: sim.capacityKw, latitude: sim.latitude, longitude: sim.longitude, impairment: sim.impairment }
   const sums = new Map<string, Energy & { span: Span; start: number }>()
   for (let ts = from; ts < to; ts += SLOT_S) {
     const g = gen.get(ts) ?? 0
-    const u = slotLoadWh(site, ts)
+    const u = slotLoadWh(place, ts)
     const self = Math.min(g, u)
     for (const [span, start] of [['d', startOfDay(ts)], ['m', startOfMonth(ts)], ['y', startOfYear(ts)]] as const) {
       const key = span + start

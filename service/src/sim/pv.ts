@@ -17,6 +17,8 @@ export interface PvSite {
   longitude: number
   /** The station's inverters; without them the whole capacity makes power. */
   inverters?: readonly PvInverter[]
+  /** Share of the output left by what the array suffers (dirt, a dead string) at an instant; 1 when absent. */
+  impairment?: (ts: number) => number
 }
 
 /** Share of the rated output that reaches the grid meter (inverter, wiring, soiling, heat). */
@@ -93,7 +95,8 @@ export function powerKw(site: PvSite, ts: number): number {
   const slot = Math.floor(ts / SLOT_S)
   const flickerSpan = sky === 'clear' ? 0.04 : 0.3
   const flicker = 1 - flickerSpan * unitHash(site.id * 104_729 + slot)
-  return site.capacityKw * onlineShare(site, ts) * PERFORMANCE_RATIO * irradiance * factor * flicker
+  const impaired = site.impairment ? site.impairment(ts) : 1
+  return site.capacityKw * onlineShare(site, ts) * PERFORMANCE_RATIO * irradiance * factor * flicker * impaired
 }
 
 /** Energy in whole Wh of the 5-minute slot starting at `slotStart`, taken at its middle. */

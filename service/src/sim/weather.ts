@@ -12,6 +12,8 @@ export interface WeatherDay {
   sky: Sky
   tempMin: number
   tempMax: number
+  /** Rain of the day, mm; absent when the provider does not tell. */
+  rainMm?: number
 }
 
 export interface WeatherReport {
@@ -58,7 +60,16 @@ export function sunTimes(latitude: number, longitude: number, ts: number): { sun
   return { sunrise: Math.round(noonUtc - 4 * h + offset), sunset: Math.round(noonUtc + 4 * h + offset) }
 }
 
-function dayTemps(site: PvSite, day: number): { tempMin: number; tempMax: number; sky: Sky } {
+/** Rain of a China-time day (days since the epoch) in mm: heavy showers on rainy days, a drizzle now and then under an overcast sky. */
+export function dayRainMm(site: PvSite, day: number): number {
+  const { sky } = dayWeather(site, day * DAY_S - TZ_OFFSET_S + 12 * 3600)
+  const u = unitHash(site.id * 15_485_863 + day * 7)
+  if (sky === 'rain') return Math.round((2 + 38 * u * u) * 10) / 10
+  if (sky === 'overcast') return Math.round(20 * u * u) / 10
+  return 0
+}
+
+export function dayTemps(site: PvSite, day: number): { tempMin: number; tempMax: number; sky: Sky; rainMm: number } {
   const ts = day * DAY_S - TZ_OFFSET_S + 12 * 3600
   const n = dayOfYear(ts)
   // Yearly mean falls with latitude and the seasonal swing grows with it (about 18 ± 12 °C at
@@ -71,7 +82,7 @@ function dayTemps(site: PvSite, day: number): { tempMin: number; tempMax: number
   const spread = sky === 'clear' ? 10 : sky === 'cloudy' ? 8 : sky === 'overcast' ? 5 : 4
   const cooler = sky === 'rain' ? 2 : sky === 'overcast' ? 1 : 0
   const middle = season + noise - cooler
-  return { sky, tempMin: Math.round(middle - spread / 2), tempMax: Math.round(middle + spread / 2) }
+  return { sky, tempMin: Math.round(middle - spread / 2), tempMax: Math.round(middle + spread / 2), rainMm: dayRainMm(site, day) }
 }
 
 /** The model: the same place and time always give the same report. */
@@ -105,7 +116,7 @@ const remoteReport = z.object({
   tempMax: z.number(),
   sunrise: z.number().int().min(0).max(1440),
   sunset: z.number().int().min(0).max(1440),
-  forecast: z.array(z.object({ day: z.number().int(), sky: z.enum(skies), tempMin: z.number(), tempMax: z.number() })).max(15),
+  forecast: z.array(z.object({ day: z.number().int(), sky: z.enum(skies), tempMin: z.number(), tempMax: z.number(), rainMm: z.number().min(0).optional() })).max(15),
 })
 
 /**

@@ -55,11 +55,11 @@ describe('statistics screen', () => {
     expect(app.paths()).toEqual(['pages/statistical_data/statistical_data'])
   })
 
-  it('sends its seven requests on open, in order, and shows the figures, the day chart and the weather', async () => {
+  it('sends its seven requests on open, in order, then the yield card, and shows the figures, the day chart and the weather', async () => {
     const app = await open()
     const actions = app.p.log.requests.map((r) => new URLSearchParams(r.url.split('?')[1]).get('action'))
     expect(actions.slice(actions.indexOf('users_userInfo'))).toEqual([
-      'users_userInfo', 'station_weather', 'station_devives', 'station_index', 'station_alertList', 'station_tongji', 'station_history',
+      'users_userInfo', 'station_weather', 'station_devives', 'station_index', 'station_alertList', 'station_tongji', 'station_history', 'yield_card',
     ])
     expect(app.sent('station_devives')).toMatchObject([{ type: '1' }])
     expect(app.sent('station_alertList')).toMatchObject([{ type: '0', level: '0', time: '0' }])

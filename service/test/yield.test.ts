@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Channel } from '@tavrel/contract'
+import { checkStation, yieldSettings } from '../src/yield/index.js'
+import { defaultOrientation, orientationOf } from '../src/yield/orientation.js'
+import { modelWeather, type WeatherProvider } from '../src/sim/weather.js'
+import { soilingOf } from '../src/sim/impairments.js'
+import * as repo from '../src/repo/yield.js'
+import type { Station } from '../src/db/schema.js'
+import { DAY_S, localTime } from '../src/time.js'
+import { startService, type TestService } from './harness.js'
+
+const start = localTime(2025, 4, 1)
+let svc: TestService
+let n = 0
+
+/** A station of its own owner, created at `from`, with the simulator's truth of dirt and faults. */
+async function station(impairment: object | null, over: Partial<Station> = {}): Promise<{ station: Station; username: string }> {
+  const username = `1370000${String(++n).padStart(4, '0')}`
+  const userId = await svc.addUser(username, 'Secret@2026')
+  const station = await svc.db
+    .insertInto('stations')
+    .values({
+      user_id: userId, title: `站${n}`, capacity_kw: 8, image: '', latitude: 30.3, longitude: 120.2, address: '浙江省杭州市西湖区',
+      sim_until: start, created_at: start, tilt: 0, azimuth: 180, sim_impairment: impairment ? JSON.stringify(impairment) : '', ...over,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { station, username }
+}
+
+/** The job day by day over `days` days, as it runs once a day. */
+async function run(s: Station, days: number, provider: WeatherProvider = modelWeather) {
+  const settings = yieldSettings(svc.config)
+  for (let k = 1; k <= days; k++) {
+    const row = await svc.db.selectFrom('stations').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow()
+    await checkStation(svc.db, provider, settings, row, s.created_at + k * DAY_S + 3600)
+  }
+}
+
+const notices = (userId: number) => svc.db.selectFrom('notices').selectAll().where('user_id', '=', userId).execute()
+
+beforeAll(async () => {
+  svc = await startService()
+})
+afterAll(() => svc.close())
+
+describe('yield check on a few weeks', () => {
+  it('finds a failed string within two clear days and tells the owner once', async () => {
+    const fail = start + 24 * DAY_S + 8 * 3600
+    const { station: s } = await station({ stringFailAt: fail, stringShare: 0.3 })
+    await run(s, 40)
+    const days = await repo.yieldDays(svc.db, s.id)
+    const step = (await repo.findingsOf(svc.db, s.id)).filter((f) => f.kind === 'step')
+    expect(step).toHaveLength(1)
+    const clearAfter = days.filter((d) => d.sky === 'clear' && d.day >= fail - 8 * 3600 && d.day <= step[0]!.raised_at - 3600 - DAY_S)
+    expect(clearAfter.length).toBeLessThanOrEqual(2)
+    expect(step[0]!.loss).toBeGreaterThan(0.2)
+    const told = (await notices(s.user_id)).filter((x) => x.content.includes('疑似组串或逆变器故障'))
+    expect(told).toHaveLength(1)
+  })
+
+  it('raises soiling at the threshold with the notice text, and nothing on a clean station', async () => {
+    const dirty = await station({ soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
+    const clean = await station(null)
+    await run(dirty.station, 40)
+    await run(clean.station, 40)
+    const soiling = (await repo.findingsOf(svc.db, dirty.station.id)).filter((f) => f.kind === 'soiling')
+    expect(soiling).toHaveLength(1)
+    // Raised once the dirt is there, not on the noise before it.
+    const truth = soilingOf({ ...dirty.station, capacityKw: dirty.station.capacity_kw }, { soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
+    const raisedDay = soiling[0]!.raised_at - 3600 - DAY_S
+    expect(truth(Math.floor((raisedDay + 8 * 3600) / DAY_S))).toBeGreaterThanOrEqual(0.05)
+    const told = await notices(dirty.station.user_id)
+    expect(told).toHaveLength(1)
+    expect(told[0]!.content).toMatch(/^组件积灰，预计每月少发\d+\.\d度（约\d+\.\d{2}元），建议清洗$/)
+    expect(await repo.findingsOf(svc.db, clean.station.id)).toEqual([])
+    expect(await notices(clean.station.user_id)).toEqual([])
+  })
+
+  it('gives no finding under 14 days, and none without weather (no figure, no guess)', async () => {
+    const young = await station({ stringFailAt: start + 5 * DAY_S, stringShare: 0.5 })
+    await run(young.station, 13)
+    expect(await repo.findingsOf(svc.db, young.station.id)).toEqual([])
+    const blind = await station({ stringFailAt: start + 20 * DAY_S, stringShare: 0.5 })
+    await run(blind.station, 30, { report: () => Promise.reject(new Error('down')) })
+    const days = await repo.yieldDays(svc.db, blind.station.id)
+    expect(days.length).toBe(30)
+    expect(days.every((d) => d.pi === null && d.expected_wh === null)).toBe(true)
+    expect(await repo.findingsOf(svc.db, blind.station.id)).toEqual([])
+  })
+
+  it('skips a day without data and counts only the measured hours of a day partly offline', async () => {
+    const { station: s } = await station(null)
+    await run(s, 12)
+    const day = start + 5 * DAY_S
+    const half = start + 6 * DAY_S
+    await svc.db.deleteFrom('generation').where('station_id', '=', s.id).where('ts', '>=', day).where('ts', '<', day + DAY_S).execute()
+    await svc.db.deleteFrom('generation').where('station_id', '=', s.id).where('ts', '>=', half + 12 * 3600).where('ts', '<', half + DAY_S).execute()
+    await svc.db.deleteFrom('yield_days').where('station_id', '=', s.id).execute()
+    await run(s, 12)
+    const days = new Map((await repo.yieldDays(svc.db, s.id)).map((d) => [d.day, d]))
+    expect(days.get(day)!.pi).toBeNull()
+    expect(days.get(day)!.actual_wh).toBeNull()
+    const partly = days.get(half)!
+    expect(partly.measured_share).toBeGreaterThan(0.3)
+    expect(partly.measured_share).toBeLessThan(0.7)
+    // The morning's index, not the whole day's energy over half a day's expectation.
+    const whole = [...days.values()].filter((d) => d.sky === partly.sky && d.pi !== null && d.measured_share > 0.98).map((d) => d.pi!)
+    if (whole.length) expect(Math.abs(partly.pi! - whole[0]!)).toBeLessThan(0.25)
+    expect(partly.pi!).toBeLessThan(1.2)
+  })
+
+  it('takes the province roof for a station without orientation', async () => {
+    expect(defaultOrientation('浙江省杭州市', 30.3)).toEqual({ tilt: 22, azimuth: 180 })
+    expect(defaultOrientation('黑龙江省哈尔滨市', 45.8)).toEqual({ tilt: 40, azimuth: 180 })
+    expect(defaultOrientation('', 30)).toEqual({ tilt: 26, azimuth: 180 })
+    const { station: s } = await station(null, { tilt: null, azimuth: null })
+    expect(orientationOf(s)).toMatchObject({ tilt: 22, azimuth: 180, defaulted: true })
+    await run(s, 3)
+    expect((await repo.yieldDays(svc.db, s.id)).filter((d) => d.pi !== null).length).toBeGreaterThan(0)
+  })
+})
+
+describe('yield actions', () => {
+  it('show the card with the soiling notice, the cleaning target, the curve and the repair offer', async () => {
+    const dirty = await station({ soilingPerDay: 0.006, washMm: 1000, soilingFrom: start, stringFailAt: start + 30 * DAY_S, stringShare: 0.3 })
+    await run(dirty.station, 45)
+    svc.clock.now = dirty.station.created_at + 45 * DAY_S + 7200
+    const me = await svc.signIn(dirty.username, 'Secret@2026')
+    const card = await svc.call('yield_card', me)
+    expect(card.code).toBe(1)
+    const data = card.data as Record<string, unknown>
+    expect(Number(data.month_index)).toBeGreaterThan(0)
+    expect(data.soiling_text).toMatch(/^组件积灰，预计每月少发/)
+    // The owner has bought no cleaning: the shop's cleaning product, when it sells one.
+    const product = await repo.productOfChannel(svc.db, Channel.cleaning)
+    expect(data.cleaning).toEqual(product ? { kind: 'product', id: product.id } : undefined)
+    expect(data.repair).toMatchObject({ open: true, address: '浙江省杭州市西湖区' })
+    expect((data.repair as { remark: string }).remark).toContain('疑似组串或逆变器故障')
+    const curve = (await svc.call('yield_curve', me)).data as { categories: string[]; index: (number | null)[] }
+    expect(curve.categories.length).toBe(45)
+    expect(curve.index.length).toBe(45)
+
+    // With no cleaning product on sale, the notice stands without a button.
+    await svc.db.updateTable('products').set({ on_sale: 0 }).where('channel_id', '=', Channel.cleaning).execute()
+    const bare = (await svc.call('yield_card', me)).data as Record<string, unknown>
+    expect(bare.soiling_text).toMatch(/^组件积灰/)
+    expect(bare.cleaning).toBeUndefined()
+    await svc.db.updateTable('products').set({ on_sale: 1 }).where('channel_id', '=', Channel.cleaning).execute()
+  })
+
+  it('cleans the simulated array on a served cleaning visit and shows the index before and after', async () => {
+    const dirty = await station({ soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
+    await run(dirty.station, 30)
+    const order = await svc.db
+      .insertInto('orders')
+      .values({ order_no: `T${dirty.station.id}`, user_id: dirty.station.user_id, order_type: 1, status: 4, goods_cents: 100, due_cents: 100, jifen: 0, address_id: null, created_at: start, paid_at: start, shipped_at: null, received_at: null, closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await svc.db
+      .insertInto('order_items')
+      .values({ order_id: order.id, inventory_id: 1, product_id: 1, channel_id: Channel.cleaning, title: '组件清洗', subtitle: '', image: '', num: 1, price_cents: 100, price_jifen: 0 })
+      .execute()
+    const visit = await svc.db
+      .insertInto('appointments')
+      .values({ yuyue_no: `YY${order.id}`, user_id: dirty.station.user_id, order_id: order.id, yuyue_at: '2025-05-01', area: '浙江省-杭州市-西湖区', address: '一号', address_id: null, created_at: start, hexiao_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    svc.clock.now = start + 30 * DAY_S + 10 * 3600
+    const served = await svc.app.inject({ method: 'POST', url: '/sandbox/after-sales/serve', payload: { id: visit.id } })
+    expect(served.statusCode).toBe(200)
+    const row = await svc.db.selectFrom('stations').select('sim_impairment').where('id', '=', dirty.station.id).executeTakeFirstOrThrow()
+    expect(JSON.parse(row.sim_impairment).cleanings).toEqual([svc.clock.now])
+    const settings = yieldSettings(svc.config)
+    for (let k = 31; k <= 45; k++) {
+      const fresh = await svc.db.selectFrom('stations').selectAll().where('id', '=', dirty.station.id).executeTakeFirstOrThrow()
+      await checkStation(svc.db, modelWeather, settings, fresh, start + k * DAY_S + 3600)
+    }
+    svc.clock.now = start + 45 * DAY_S + 7200
+    const me = await svc.signIn(dirty.username, 'Secret@2026')
+    const card = (await svc.call('yield_card', me)).data as { cleaned?: { day: string; before: string; after: string } }
+    expect(card.cleaned?.day).toBe('2025-05-01')
+    expect(Number(card.cleaned!.after)).toBeGreaterThan(Number(card.cleaned!.before) + 5)
+  })
+
+  it('offers repair on an open fault alarm of the demo station, not on a notice', async () => {
+    svc.clock.now = Math.floor(Date.now() / 1000)
+    const demo = await svc.signIn()
+    const alarms = await svc.db.selectFrom('alarms').innerJoin('devices', 'devices.id', 'alarms.device_id').innerJoin('stations', 'stations.id', 'alarms.station_id').where('stations.user_id', '=', demo.user_id)
+      .select(['alarms.id', 'alarms.level', 'alarms.title', 'devices.sn']).orderBy('alarms.occurred_at', 'desc').execute()
+    const fault = alarms.find((a) => a.level === 2)!
+    const notice = alarms.find((a) => a.level === 0)!
+    const offer = (await svc.call('yield_repair', { ...demo, id: fault.id })).data as { open: boolean; remark: string; address: string; target?: { kind: string } }
+    expect(offer).toMatchObject({ open: true, remark: `报警：${fault.title}（${fault.sn}）`, address: '浙江省杭州市余杭区良渚街道' })
+    expect(offer.target).toBeDefined()
+    expect((await svc.call('yield_repair', { ...demo, id: notice.id })).data).toEqual({ open: false, address: '浙江省杭州市余杭区良渚街道', remark: '' })
+  })
+})
