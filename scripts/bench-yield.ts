@@ -10,6 +10,7 @@ import { migrate } from '../service/src/db/migrations.js'
 import { modelWeather } from '../service/src/sim/weather.js'
 import { soilingOf, type Impairment } from '../service/src/sim/impairments.js'
 import { checkStation, yieldSettings } from '../service/src/yield/index.js'
+import { modelHistory } from '../service/src/sim/history.js'
 import { analyse } from '../service/src/yield/analysis.js'
 import { indexDays } from '../service/src/yield/job.js'
 import * as repo from '../service/src/repo/yield.js'
@@ -38,6 +39,7 @@ for (let k = 1; k <= DAYS; k++) {
   const now = start + k * DAY_S + 3600
   for (const id of [dirty.id, clean.id]) {
     const station = await db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    await modelHistory(db, station, now)
     await checkStation(db, modelWeather, settings, station, now)
   }
 }

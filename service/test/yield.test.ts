@@ -6,11 +6,8 @@ import { modelWeather, type WeatherProvider } from '../src/sim/weather.js'
 import { soilingOf } from '../src/sim/impairments.js'
 import * as repo from '../src/repo/yield.js'
 import type { Station } from '../src/db/schema.js'
-import { DAY_S, SLOT_S, floorSlot, localTime, startOfDay, startOfMonth, startOfYear } from '../src/time.js'
-import { site } from '../src/domain/station.js'
-import { slotEnergyWh } from '../src/sim/pv.js'
-import { slotLoadWh } from '../src/sim/load.js'
-import { appendSamples, type Energy, type Span } from '../src/repo/stations.js'
+import { DAY_S, localTime } from '../src/time.js'
+import { modelHistory } from '../src/sim/history.js'
 import { startService, type TestService } from './harness.js'
 
 const start = localTime(2025, 4, 1)
@@ -32,37 +29,12 @@ async function station(impairment: object | null, over: Partial<Station> = {}): 
   return { station, username }
 }
 
-/**
- * The station's measured energy up to `until`, slot by slot from the PV model with its dirt and
- * faults, as a collector would have sent it (the fixture's stations have no inverters of their own).
- */
-async function feed(row: Station, until: number) {
-  const pv = site(row)
-  await appendSamples(svc.db, row.id, floorSlot(until), (from) => {
-    const samples: { ts: number; energy_wh: number }[] = []
-    const sums = new Map<string, Energy & { span: Span; start: number }>()
-    for (let ts = from; ts < floorSlot(until); ts += SLOT_S) {
-      const gen = slotEnergyWh(pv, ts)
-      const use = slotLoadWh(pv, ts)
-      if (gen > 0) samples.push({ ts, energy_wh: gen })
-      for (const [span, start] of [['d', startOfDay(ts)], ['m', startOfMonth(ts)], ['y', startOfYear(ts)]] as const) {
-        const t = sums.get(span + start) ?? { span, start, gen: 0, use: 0, self: 0 }
-        t.gen += gen
-        t.use += use
-        t.self += Math.min(gen, use)
-        sums.set(span + start, t)
-      }
-    }
-    return { samples, totals: [...sums.values()] }
-  })
-}
-
 /** The job day by day over `days` days, as it runs once a day. */
 async function run(s: Station, days: number, provider: WeatherProvider = modelWeather) {
   const settings = yieldSettings(svc.config)
   for (let k = 1; k <= days; k++) {
     const row = await svc.db.selectFrom('stations').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow()
-    await feed(row, s.created_at + k * DAY_S + 3600)
+    await modelHistory(svc.db, row, s.created_at + k * DAY_S + 3600)
     await checkStation(svc.db, provider, settings, row, s.created_at + k * DAY_S + 3600)
   }
 }
@@ -204,7 +176,7 @@ describe('yield actions', () => {
     const settings = yieldSettings(svc.config)
     for (let k = 31; k <= 45; k++) {
       const fresh = await svc.db.selectFrom('stations').selectAll().where('id', '=', dirty.station.id).executeTakeFirstOrThrow()
-      await feed(fresh, start + k * DAY_S + 3600)
+      await modelHistory(svc.db, fresh, start + k * DAY_S + 3600)
       await checkStation(svc.db, modelWeather, settings, fresh, start + k * DAY_S + 3600)
     }
     svc.clock.now = start + 45 * DAY_S + 7200

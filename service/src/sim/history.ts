@@ -7,7 +7,7 @@ import { site } from '../domain/station.js'
 import { appendSamples, type Energy, type SimulatedStretch, type Span } from '../repo/stations.js'
 import { slotLoadWh } from './load.js'
 import { READING_OFFSET_S, buildReadings, ratedShare, readingOf, slotWhAt, type IngestReading, type SimStation } from './collector-client.js'
-import { powerKw } from './pv.js'
+import { powerKw, slotEnergyWh } from './pv.js'
 import { DAY_S, SLOT_S, floorSlot, startOfDay, startOfMonth, startOfYear } from '../time.js'
 
 /** A station and its inverters as the collector client's model takes them. */
@@ -159,4 +159,22 @@ function totalsOf(sim: SimStation, from: number, to: number, gen: Map<number, nu
     }
   }
   return [...sums.values()]
+}
+
+/**
+ * The measured energy of a station without inverters of its own up to `until`, slot by slot from
+ * the PV model with its dirt and faults, as its collectors would have sent it: for the yield
+ * check's fixtures and its benchmark. Cheap when the station is already as far.
+ */
+export async function modelHistory(db: Db, station: Station, until: number): Promise<void> {
+  const pv = site(station)
+  const end = floorSlot(until)
+  await appendSamples(db, station.id, end, (from) => {
+    const samples: { ts: number; energy_wh: number }[] = []
+    for (let ts = from; ts < end; ts += SLOT_S) {
+      const energy_wh = slotEnergyWh(pv, ts)
+      if (energy_wh > 0) samples.push({ ts, energy_wh })
+    }
+    return { samples, totals: totalsOf({ ...pv, inverters: [] }, from, end, new Map(samples.map((x) => [x.ts, x.energy_wh]))) }
+  })
 }
