@@ -82,10 +82,12 @@ export const accountActions = defineActions({
     return ok(null, AccountTexts.saved)
   }),
 
-  // Listing the notices counts as reading them, which clears the badge of the personal centre.
-  users_getMsgList: user(async (input, { db, userId, now }) => {
+  // Listing the notices counts as reading them, which clears the badge of the personal centre. A
+  // page read before writes nothing.
+  users_getMsgList: user(async (input, { db, userId, now, transaction }) => {
     const rows = await noticePage(db, userId, input.page, input.pageSize)
-    await markNoticesRead(db, userId, rows.map((r) => r.id), now)
+    const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
+    if (unread.length) await transaction((trx) => markNoticesRead(trx, userId, unread, now))
     return ok(rows.map((r) => ({ id: r.id, title: r.title, dtTime: dateTimeMinutes(r.created_at), content: r.content })))
   }),
 })

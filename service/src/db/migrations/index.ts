@@ -11,6 +11,7 @@ import * as orders from './0007_orders.js'
 import * as afterSales from './0008_after_sales.js'
 import * as points from './0009_points.js'
 import * as latePayments from './0010_late_payments.js'
+import * as perf from './0016_perf.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0008_after_sales': afterSales,
   '0009_points': points,
   '0010_late_payments': latePayments,
+  '0016_perf': perf,
 }
