@@ -12,6 +12,12 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 
+// --growth: the paged lists at 10 and 10,000 rows instead (scripts/bench-growth.mjs).
+if (process.argv.includes('--growth')) {
+  const child = spawn(path.join(path.resolve(import.meta.dirname, '..'), 'node_modules/.bin/tsx'), [path.join(import.meta.dirname, 'bench-growth.mjs')], { stdio: 'inherit' })
+  process.exit(await new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1))))
+}
+
 const root = path.resolve(import.meta.dirname, '..')
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)

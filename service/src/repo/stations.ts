@@ -186,12 +186,14 @@ export interface AlarmFilter {
 
 export type AlarmRow = Alarm & { sn: string; kind: Device['kind'] }
 
-export function alarmsOf(db: Db, stationId: number, filter: AlarmFilter, limit = 200): Promise<AlarmRow[]> {
+export type AlarmListRow = Pick<Alarm, 'id' | 'level' | 'title' | 'occurred_at'> & { sn: string; kind: Device['kind'] }
+
+/** The newest alarms of the station, with only what the list shows (not the texts of the detail). */
+export function alarmsOf(db: Db, stationId: number, filter: AlarmFilter, limit = 200): Promise<AlarmListRow[]> {
   let q = db
     .selectFrom('alarms')
     .innerJoin('devices', 'devices.id', 'alarms.device_id')
-    .selectAll('alarms')
-    .select(['devices.sn', 'devices.kind'])
+    .select(['alarms.id', 'alarms.level', 'alarms.title', 'alarms.occurred_at', 'devices.sn', 'devices.kind'])
     .where('alarms.station_id', '=', stationId)
   if (filter.kind) q = q.where('devices.kind', '=', filter.kind)
   if (filter.level !== undefined) q = q.where('alarms.level', '=', filter.level)
