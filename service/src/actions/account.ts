@@ -20,9 +20,9 @@ export const accountActions = defineActions({
     return { ...ok(null, LoginTexts.ok), ...session }
   }),
   users_userInfo: user(async (_input, { db, config, userId, now }) => {
-    const account = await findUserById(db, userId)
-    if (!account) throw new Refusal('账号不存在')
-    return ok(await userInfo(db, account, config, now))
+    const info = await userInfo(db, userId, config, now)
+    if (!info) throw new Refusal('账号不存在')
+    return ok(info)
   }),
 
   // Sandbox WeChat: codes come from the sandbox's authorisation page, each once and for five minutes.

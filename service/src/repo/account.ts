@@ -186,11 +186,6 @@ export async function markNoticesRead(trx: Trx, userId: number, ids: number[], n
   if (n > 0) await trx.updateTable('notice_unread').set((eb) => ({ count: eb('count', '-', n) })).where('user_id', '=', userId).execute()
 }
 
-export async function unreadNotices(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('notice_unread').select('count').where('user_id', '=', userId).executeTakeFirst()
-  return Math.max(0, Number(row?.count ?? 0))
-}
-
 /** Removes codes, send counters and sandbox messages of before `before`; a day is the longest window. */
 export async function removeOldCodes(db: Db, before: number): Promise<number> {
   const codes = await db.deleteFrom('verify_codes').where('expires_at', '<', before).executeTakeFirst()

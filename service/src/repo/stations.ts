@@ -96,14 +96,6 @@ export async function samplesBetween(db: Db, stationId: number, from: number, to
   return rows.map((r) => ({ ts: Number(r.ts), energy_wh: Number(r.energy_wh) }))
 }
 
-/** First and last sample times, each read from one end of the index. */
-export async function generationSpan(db: Db, stationId: number): Promise<{ first: number | null; last: number | null }> {
-  const end = (dir: 'asc' | 'desc') =>
-    db.selectFrom('generation').select('ts').where('station_id', '=', stationId).orderBy('ts', dir).limit(1).executeTakeFirst()
-  const [first, last] = await Promise.all([end('asc'), end('desc')])
-  return { first: first ? Number(first.ts) : null, last: last ? Number(last.ts) : null }
-}
-
 const BATCH = 500
 
 export interface SimulatedStretch {
