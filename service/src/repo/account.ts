@@ -1,5 +1,6 @@
 // Verification codes, their send limits, the sandbox outbox, notices and account changes.
 import type { Db, Trx } from '../db/connect.js'
+import { compiledOnce } from '../db/compiled.js'
 import type { NoticesTable } from '../db/schema.js'
 import type { Insertable } from 'kysely'
 
@@ -164,16 +165,19 @@ export async function insertNotices(trx: Trx, rows: Insertable<NoticesTable>[]) 
 }
 
 export function noticePage(db: Db, userId: number, page: number, pageSize: number) {
-  return db
+  return noticeRows(db, userId, pageSize, (page - 1) * pageSize)
+}
+
+const noticeRows = compiledOnce((db: Db, userId: number, limit: number, offset: number) =>
+  db
     .selectFrom('notices')
     .select(['id', 'title', 'content', 'created_at', 'read_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-}
+    .limit(limit)
+    .offset(offset),
+)
 
 /**
  * Marks the listed notices read and takes them off the user's count. Each notice is marked by one
