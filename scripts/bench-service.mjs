@@ -12,13 +12,10 @@
 // Settings: BENCH_ROUNDS (default 3), BENCH_SECONDS (each load, default 2), BENCH_PG=0 (SQLite
 // only), DATABASE_URL (a PostgreSQL server to use instead of a throwaway one), BENCH_ONLY (a
 // comma-separated list of case names). `--growth` runs scripts/bench-growth.mjs instead.
-import { execFile, spawn } from 'node:child_process'
-import { promisify } from 'node:util'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
-import Fastify from 'fastify'
 import pg from 'pg'
 import { loadConfig } from '../service/src/config.ts'
 import { connect } from '../service/src/db/connect.ts'
@@ -28,6 +25,7 @@ import { DB_FILE } from '../service/src/datadir.ts'
 import { logSerializers } from '../service/src/logging.ts'
 import { buildServer } from '../service/src/server.ts'
 import { startServer } from './pg-server.mjs'
+import { bareServer, load as loadFor, median } from './bench-lib.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 if (process.argv.includes('--growth')) {
@@ -39,7 +37,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
 const CONNECTIONS = 10
 const TARGET = 0.5
-const autocannon = path.join(root, 'node_modules/autocannon/autocannon.js')
+const load = (url, postmaster) => loadFor(url, postmaster, { seconds: SECONDS, connections: CONNECTIONS })
 
 const two = (n) => String(n).padStart(2, '0')
 const today = new Date()
@@ -70,67 +68,6 @@ const cases = [
     name: `station_history ${period}`, query: { action: 'station_history', type: String(type), date }, signedIn: true,
   })),
 ].filter((c) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(c.name))
-
-/** CPU seconds of the postmaster's processes (the sessions' backends among them). */
-function serverCpu(postmaster) {
-  let total = 0
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const f = fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')
-      if (Number(f[1]) === postmaster || Number(d) === postmaster) total += (Number(f[11]) + Number(f[12])) / 100
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total
-}
-
-const run = promisify(execFile)
-/** Requests a second and requests per CPU second under load for SECONDS. */
-async function load(url, postmaster) {
-  const c0 = process.cpuUsage()
-  const s0 = postmaster ? serverCpu(postmaster) : 0
-  const { stdout } = await run(process.execPath, [autocannon, '-j', '-d', String(SECONDS), '-c', String(CONNECTIONS), url], { encoding: 'utf8', maxBuffer: 1 << 24 })
-  const c = process.cpuUsage(c0)
-  const cpu = (c.user + c.system) / 1e6 + (postmaster ? serverCpu(postmaster) - s0 : 0)
-  const r = JSON.parse(stdout)
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
-  return { rate: r.requests.average, perCpu: r.requests.total / cpu }
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
-/** The bare route: the recorded reads of case i, one after another, sent as JSON. */
-async function bareServer(databaseUrl, file, recorded) {
-  const app = Fastify({ logger: false })
-  let read
-  let close = async () => {}
-  if (databaseUrl) {
-    const INT8 = 20
-    const NUMERIC = 1700
-    const types = { getTypeParser: (oid, format) => (oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) }
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, types })
-    close = () => pool.end()
-    read = async (statements) => {
-      const out = []
-      for (const s of statements) out.push((await pool.query({ text: s.sql, values: s.parameters })).rows)
-      return out
-    }
-  } else {
-    const db = new Database(file, { readonly: true })
-    close = async () => db.close()
-    const prepared = new Map()
-    read = async (statements) => statements.map((s) => {
-      let st = prepared.get(s.sql)
-      if (!st) prepared.set(s.sql, (st = db.prepare(s.sql)))
-      return st.all(...s.parameters)
-    })
-  }
-  app.get('/bare/:i', async (req) => ({ code: 1, message: '获取成功', data: await read(recorded[Number(req.params.i)]) }))
-  const base = await app.listen({ host: '127.0.0.1', port: 0 })
-  return { url: (i) => `${base}/bare/${i}`, close: async () => { await app.close(); await close() } }
-}
 
 async function measure(label, databaseUrl, postmaster) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'))
