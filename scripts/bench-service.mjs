@@ -23,6 +23,7 @@ import { migrate } from '../service/src/db/migrations.ts'
 import { seed } from '../service/src/db/seed.ts'
 import { DB_FILE } from '../service/src/datadir.ts'
 import { logSerializers } from '../service/src/logging.ts'
+import { logStream } from '../service/src/request-log.ts'
 import { buildServer } from '../service/src/server.ts'
 import { startServer } from './pg-server.mjs'
 import { bareServer, load as loadFor, median } from './bench-lib.mjs'
@@ -76,7 +77,8 @@ async function measure(label, databaseUrl, postmaster) {
   const db = connect(config, (event) => {
     if (recording && event.level === 'query') recording.push({ sql: event.query.sql, parameters: [...event.query.parameters] })
   })
-  const devNull = fs.createWriteStream('/dev/null')
+  // The service's own buffered log output, into /dev/null.
+  const devNull = logStream('/dev/null')
   let app
   let bare
   try {
@@ -136,7 +138,6 @@ async function measure(label, databaseUrl, postmaster) {
     await bare?.close()
     await app?.close()
     await db.destroy()
-    devNull.end()
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }

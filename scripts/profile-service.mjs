@@ -1,7 +1,8 @@
 // node scripts/profile-service.mjs [ACTION] [SECONDS]: runs the built service (service/dist/main.js,
 // `npm run build -w service` first) under `node --cpu-prof` on a new database, loads one action of
 // the signed-in demo owner (default users_userInfo) for SECONDS (default 10) from autocannon, and
-// prints the top costs of the profile (scripts/profile-top.mjs). PROFILE_DIR keeps the profile.
+// prints the top costs of the profile (scripts/profile-top.mjs). PROFILE_QUERY gives the action's
+// fields (default page=1&pagenum=10); PROFILE_DIR keeps the profile.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -31,7 +32,7 @@ try {
       .then((r) => r.json())
       .catch(() => new Promise((r) => setTimeout(r, 100)))
   }
-  const url = `${base}&action=${action}&user_id=${login.user_id}&token=${login.token}&page=1&pagenum=10`
+  const url = `${base}&action=${action}&user_id=${login.user_id}&token=${login.token}&${process.env.PROFILE_QUERY ?? 'page=1&pagenum=10'}`
   const reply = await fetch(url).then((r) => r.json())
   if (reply.code !== 1) throw new Error(`${action}: ${reply.message}`)
   const out = execFileSync(process.execPath, [path.join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-d', seconds, '-c', '10', url], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })

@@ -213,8 +213,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] })
 
   // Every reply of the service route, refusals and errors too, is never cached.
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url === SERVICE_PATH || req.url.startsWith(`${SERVICE_PATH}?`)) reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
 
   await app.register(fastifyMultipart, {

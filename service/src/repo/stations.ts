@@ -1,8 +1,12 @@
+import { compiledOnce } from '../db/compiled.js'
 import type { Db } from '../db/connect.js'
 import type { Alarm, Device, Station, StationTotalsTable } from '../db/schema.js'
 
-export function stationOfUser(db: Db, userId: number): Promise<Station | undefined> {
-  return db.selectFrom('stations').selectAll().where('user_id', '=', userId).orderBy('id').executeTakeFirst()
+const firstStation = compiledOnce((db: Db, userId: number) => db.selectFrom('stations').selectAll().where('user_id', '=', userId).orderBy('id').limit(1))
+
+/** The user's station (every station action asks for it first). */
+export async function stationOfUser(db: Db, userId: number): Promise<Station | undefined> {
+  return (await firstStation(db, userId))[0]
 }
 
 export async function updateStationImage(db: Db, stationId: number, image: string) {
