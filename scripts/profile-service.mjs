@@ -25,6 +25,8 @@ const service = spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${profile
 })
 const base = `http://127.0.0.1:${port}/service.php?com_id=888`
 let requests = 0
+/** The load's start and end, to leave the service's start-up out of the figures. */
+const window = [0n, 0n]
 try {
   let login
   for (let i = 0; i < 200 && !login; i++) {
@@ -35,13 +37,15 @@ try {
   const url = `${base}&action=${action}&user_id=${login.user_id}&token=${login.token}&${process.env.PROFILE_QUERY ?? 'page=1&pagenum=10'}`
   const reply = await fetch(url).then((r) => r.json())
   if (reply.code !== 1) throw new Error(`${action}: ${reply.message}`)
+  window[0] = process.hrtime.bigint() / 1000n
   const out = execFileSync(process.execPath, [path.join(root, 'node_modules/autocannon/autocannon.js'), '-j', '-d', seconds, '-c', '10', url], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })
+  window[1] = process.hrtime.bigint() / 1000n
   requests = JSON.parse(out).requests.total
 } finally {
   service.kill('SIGTERM')
   await new Promise((r) => service.once('exit', r))
 }
 const [file] = fs.readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))
-console.log(`${action}, ${seconds} s under load, ${requests} requests; profile ${path.join(profileDir, file)}\n`)
-console.log(execFileSync(process.execPath, [path.join(import.meta.dirname, 'profile-top.mjs'), path.join(profileDir, file), '12', String(requests)], { encoding: 'utf8' }))
+console.log(`${action}, ${seconds} s under load, ${requests} requests (the figures cover the load alone); profile ${path.join(profileDir, file)}\n`)
+console.log(execFileSync(process.execPath, [path.join(import.meta.dirname, 'profile-top.mjs'), path.join(profileDir, file), '12', String(requests), String(window[0]), String(window[1])], { encoding: 'utf8' }))
 if (!process.env.PROFILE_DIR) fs.rmSync(dataDir, { recursive: true, force: true })

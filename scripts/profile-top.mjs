@@ -5,7 +5,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
-const [file, n = '10', requests] = process.argv.slice(2)
+// FROM and TO (µs of the monotonic clock, as process.hrtime gives it) keep only the samples of
+// that window, the load without the start-up.
+const [file, n = '10', requests, from, to] = process.argv.slice(2)
 if (!file) {
   console.error('usage: node scripts/profile-top.mjs FILE.cpuprofile [N]')
   process.exit(2)
@@ -13,9 +15,12 @@ if (!file) {
 const profile = JSON.parse(fs.readFileSync(file, 'utf8'))
 const byId = new Map(profile.nodes.map((node) => [node.id, node]))
 const self = new Map()
+let at = profile.startTime
 for (let i = 0; i < profile.samples.length; i++) {
+  at += profile.timeDeltas[i] ?? 0
+  if (from && (at < Number(from) || at > Number(to))) continue
   const id = profile.samples[i]
-  self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0))
+  self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0))
 }
 
 /** Where a function's code lives: node's own code, a package, or the service's sources. */
