@@ -1,19 +1,19 @@
 // npm run bench:service:monitoring: throughput of the monitoring actions under load on loopback,
-// each beside a bare Fastify route that returns a fixed reply of the same size, for a station with
+// each beside a bare Fastify route that does the same database reads (the statements the action
+// ran, recorded from one request, by the raw driver) and sends them as JSON, for a station with
 // two years of history and one with ten, and for one station among many against the same station
-// alone. Prints requests per second and the ratios. The databases are its own: temporary SQLite
-// files, or, with DATABASE_URL, new databases on that PostgreSQL server, dropped afterwards.
+// alone. Each cell is measured in every round, the routes taking turns; the figures are medians of
+// requests per CPU second of this process (the services and bare routes run here, the load in a
+// child), the ranges those of the rounds. The databases are its own: temporary SQLite files, or,
+// with DATABASE_URL, new databases on that PostgreSQL server, dropped afterwards.
 //
-// Settings: BENCH_SECONDS (each run, default 3), BENCH_CONNECTIONS (default 10), BENCH_CROWD
+// Settings: BENCH_ROUNDS (default 3), BENCH_SECONDS (each run, default 3), BENCH_CONNECTIONS (default 10), BENCH_CROWD
 // (stations beside the measured one, default 999), BENCH_CROWD_DAYS (days of history of each of
 // them, default 30; 1095 gives three years each, which takes long and a lot of disk).
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import Fastify from 'fastify'
 import pg from 'pg'
 import { loadConfig } from '../service/src/config.ts'
 import { connect } from '../service/src/db/connect.ts'
@@ -21,15 +21,16 @@ import { migrate } from '../service/src/db/migrations.ts'
 import { seed } from '../service/src/db/seed.ts'
 import { importHistory } from '../service/src/sim/history.ts'
 import { buildServer } from '../service/src/server.ts'
+import { DB_FILE } from '../service/src/datadir.ts'
+import { bareServer, load as loadFor, median } from './bench-lib.mjs'
 import { DAY_S, localParts, localTime, startOfDay } from '../service/src/time.ts'
 
-const root = path.resolve(import.meta.dirname, '..')
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10)
 const CROWD = Number(process.env.BENCH_CROWD ?? 999)
 const CROWD_DAYS = Number(process.env.BENCH_CROWD_DAYS ?? 30)
 const server = process.env.DATABASE_URL ?? ''
-const autocannon = path.join(root, 'node_modules/autocannon/autocannon.js')
 const now = Math.floor(Date.now() / 1000)
 const today = localParts(now)
 const two = (n) => String(n).padStart(2, '0')
@@ -67,7 +68,10 @@ async function service(label, years, crowd = 0) {
   const started = Date.now()
   const store = await database()
   const config = loadConfig({ DATA_DIR: store.dir, APP_DIR: path.join(store.dir, 'app'), DATABASE_URL: store.url, LOG_LEVEL: 'silent' })
-  const db = connect(config)
+  let recording
+  const db = connect(config, (event) => {
+    if (recording && event.level === 'query') recording.push({ sql: event.query.sql, parameters: [...event.query.parameters] })
+  })
   await migrate(db)
   await seed(db, config, { now, historyFrom: localTime(today.year - years, today.month, Math.min(today.day, 28)) })
   if (crowd > 0) {
@@ -94,13 +98,26 @@ async function service(label, years, crowd = 0) {
   const base = await app.listen({ host: '127.0.0.1', port: 0 })
   const login = await fetch(`${base}/service.php?action=users_login&com_id=888&username=${config.demoUsername}&pass=${encodeURIComponent(config.demoPassword)}`).then((r) => r.json())
   console.log(`  ${label}: ready in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  const url = (name, fields) => {
+    const { action = name, ...rest } = fields
+    const q = new URLSearchParams({ action, com_id: '888', user_id: String(login.user_id), token: login.token, ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, String(v)])) })
+    return `${base}/service.php?${q}`
+  }
+  // The reads of each action once its first visit has caught the station up.
+  const recorded = []
+  for (const [name, fields] of actions) {
+    await fetch(url(name, fields))
+    recording = []
+    await fetch(url(name, fields))
+    recorded.push(recording.filter((q) => /^\s*select/i.test(q.sql)))
+    recording = undefined
+  }
+  const bare = await bareServer(store.url, path.join(store.dir, DB_FILE), recorded)
   return {
-    url: (name, fields) => {
-      const { action = name, ...rest } = fields
-      const q = new URLSearchParams({ action, com_id: '888', user_id: String(login.user_id), token: login.token, ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, String(v)])) })
-      return `${base}/service.php?${q}`
-    },
+    url,
+    bare: bare.url,
     close: async () => {
+      await bare.close()
       await app.close()
       await db.destroy()
       await store.drop()
@@ -108,28 +125,11 @@ async function service(label, years, crowd = 0) {
   }
 }
 
-const run = promisify(execFile)
+const load = (url) => loadFor(url, 0, { seconds: SECONDS, connections: CONNECTIONS })
+const fmt = (xs) => median(xs).toFixed(0).padStart(7)
+const ratio = (xs) => `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`.padEnd(17)
 
-/** Average requests per second; the load runs in its own process so the services here keep the event loop. */
-async function load(url) {
-  const { stdout } = await run(process.execPath, [autocannon, '-j', '-d', String(SECONDS), '-c', String(CONNECTIONS), url], { encoding: 'utf8', maxBuffer: 1 << 24 })
-  const r = JSON.parse(stdout)
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
-  return r.requests.average
-}
-
-async function bare(sizes) {
-  const app = Fastify({ logger: false })
-  const bodies = new Map(sizes.map((n) => [String(n), JSON.stringify({ code: 1, message: '获取成功', data: 'x'.repeat(Math.max(0, n - 50)) }).padEnd(n, ' ')]))
-  app.get('/bare/:size', (req, reply) => reply.type('application/json; charset=utf-8').send(bodies.get(req.params.size)))
-  const base = await app.listen({ host: '127.0.0.1', port: 0 })
-  return { url: (n) => `${base}/bare/${n}`, close: () => app.close() }
-}
-
-const fmt = (n) => n.toFixed(0).padStart(8)
-const ratio = (a, b) => (a / b).toFixed(2).padStart(6)
-
-console.log(`Monitoring actions, ${SECONDS} s each, ${CONNECTIONS} connections, on ${server ? 'PostgreSQL' : 'SQLite'}`)
+console.log(`Monitoring actions, ${ROUNDS} rounds of ${SECONDS} s per route, ${CONNECTIONS} connections, on ${server ? 'PostgreSQL' : 'SQLite'}`)
 console.log('Preparing databases:')
 const two_ = await service('station with 2 years', 2)
 const ten = await service('station with 10 years', 10)
@@ -137,27 +137,25 @@ const alone = await service('one station with 3 years', 3)
 const many = await service(`the same among ${CROWD} more (${CROWD_DAYS} days each)`, 3, CROWD)
 
 try {
-  const sizes = []
-  for (const [name, fields] of actions) {
-    const body = await fetch(two_.url(name, fields)).then((r) => r.text())
-    sizes.push(Buffer.byteLength(body))
+  const variants = { two: two_, ten, alone, many }
+  const cells = actions.map(() => Object.fromEntries(Object.keys(variants).flatMap((k) => [[k, []], [`${k}Bare`, []]])))
+  for (let r = 0; r <= ROUNDS; r++) {
+    for (const [i, [name, fields]] of actions.entries()) {
+      for (const [k, v] of Object.entries(variants)) {
+        const b = await load(v.bare(i))
+        const a = await load(v.url(name, fields))
+        // The first round warms up and is not counted.
+        if (r === 0) continue
+        cells[i][`${k}Bare`].push(b.perCpu)
+        cells[i][k].push(a.perCpu)
+      }
+    }
   }
-  const b = await bare(sizes)
-  const rows = []
-  for (const [i, [name, fields]] of actions.entries()) {
-    const bareRate = await load(b.url(sizes[i]))
-    const r2 = await load(two_.url(name, fields))
-    const r10 = await load(ten.url(name, fields))
-    const r1 = await load(alone.url(name, fields))
-    const rMany = await load(many.url(name, fields))
-    rows.push({ name, size: sizes[i], bareRate, r2, r10, r1, rMany })
-  }
-  await b.close()
-  console.log('\nreq/s                        bytes     bare   2 years  10 years   1 stn  crowd | 2y/bare 10y/2y crowd/1')
-  for (const r of rows) {
-    console.log(
-      `${r.name.padEnd(26)} ${String(r.size).padStart(7)} ${fmt(r.bareRate)} ${fmt(r.r2)} ${fmt(r.r10)} ${fmt(r.r1)} ${fmt(r.rMany)} | ${ratio(r.r2, r.bareRate)} ${ratio(r.r10, r.r2)} ${ratio(r.rMany, r.r1)}`,
-    )
+  console.log(`\nrequests per CPU second      bare 2y  2 years 10 years   1 stn    crowd | 2y/bare          10y/2y           crowd/1`)
+  for (const [i, [name]] of actions.entries()) {
+    const c = cells[i]
+    const per = (a, b) => c[a].map((x, k) => x / c[b][k])
+    console.log(`${name.padEnd(26)} ${fmt(c.twoBare)} ${fmt(c.two)} ${fmt(c.ten)} ${fmt(c.alone)} ${fmt(c.many)} | ${ratio(per('two', 'twoBare'))} ${ratio(per('ten', 'two'))} ${ratio(per('many', 'alone'))}`)
   }
   console.log('\nTargets: 2y/bare ≥ 0.50, 10y/2y ≥ 0.90, crowd/1 ≥ 0.90')
 } finally {

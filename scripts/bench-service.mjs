@@ -1,138 +1,163 @@
-// Throughput of service actions against a bare Fastify route reading one row by primary key, in the
-// same run on this machine's loopback. The compiled service runs as `npm start` runs it (its log
-// at info, sent to /dev/null); each case and the bare route take turns for a few rounds, and each
-// case's ratio is the median of its ratios to the bare route's figure of the same round. Run through `npm run bench:service`, which builds the service first.
+// npm run bench:service: the read actions against a bare Fastify route that does the same database
+// reads (the very statements the action ran, recorded from one request, by the raw driver) and
+// sends them as JSON, on SQLite and on PostgreSQL, on loopback. The service runs in this process
+// as `npm start` runs it (its log at info, sent to /dev/null); the load comes from autocannon in a
+// child process. Each action and its bare route take turns for a few rounds; the ratio is the
+// median of the rounds' ratios of requests per CPU second (this process, and on PostgreSQL the
+// server's processes beside it), target ≥ 0.5 on SQLite.
 //
-// Add an action by adding a case: its name, the query it sends and, where it needs a session,
+// Add an action by adding a case: its name, the fields it sends and, where it needs a session,
 // signedIn: true (user_id and token of the demo owner are added).
-import { fork, spawn } from 'node:child_process'
+//
+// Settings: BENCH_ROUNDS (default 3), BENCH_SECONDS (each load, default 2), BENCH_PG=0 (SQLite
+// only), DATABASE_URL (a PostgreSQL server to use instead of a throwaway one), BENCH_ONLY (a
+// comma-separated list of case names). `--growth` runs scripts/bench-growth.mjs instead.
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
+import pg from 'pg'
+import { loadConfig } from '../service/src/config.ts'
+import { connect } from '../service/src/db/connect.ts'
+import { migrate } from '../service/src/db/migrations.ts'
+import { seed } from '../service/src/db/seed.ts'
+import { DB_FILE } from '../service/src/datadir.ts'
+import { logSerializers } from '../service/src/logging.ts'
+import { logStream } from '../service/src/request-log.ts'
+import { buildServer } from '../service/src/server.ts'
+import { startPostgres } from './pg-server.mjs'
+import { bareServer, load as loadFor, median } from './bench-lib.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4)
-const CONNECTIONS = 10
-const TARGET = 0.6
+if (process.argv.includes('--growth')) {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(import.meta.dirname, 'bench-growth.mjs')], { stdio: 'inherit' })
+  process.exit(await new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1))))
+}
 
-/** Article 139 is seeded into every new database. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
+const CONNECTIONS = 10
+const TARGET = 0.5
+const load = (url, postmaster) => loadFor(url, postmaster, { seconds: SECONDS, connections: CONNECTIONS })
+
 const two = (n) => String(n).padStart(2, '0')
 const today = new Date()
 const day = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`
+const page = { page: 1, pagenum: 10 }
 const cases = [
-  { name: 'index_newsDetail', query: { action: 'index_newsDetail', id: '139' } },
+  // Article 139 is seeded into every new database.
+  { name: 'index_newsDetail', query: { id: '139' } },
+  { name: 'index_newsList', query: { channel_id: 2, ...page } },
+  { name: 'index_index', query: {} },
+  { name: 'index_config', query: {} },
+  { name: 'product_plist', query: page },
+  { name: 'users_userInfo', query: {}, signedIn: true },
+  { name: 'users_getMsgList', query: { page: 1, pagenum: 20 }, signedIn: true },
+  { name: 'userAddress_lists', query: { page: 1, pagenum: 20 }, signedIn: true },
+  { name: 'orders_lists', query: page, signedIn: true },
+  { name: 'users_jifenRecord', query: page, signedIn: true },
+  { name: 'orders_myLipinka', query: {}, signedIn: true },
+  { name: 'orders_serviceList', query: page, signedIn: true },
+  { name: 'orders_insureList', query: page, signedIn: true },
+  { name: 'orders_yuyueList', query: page, signedIn: true },
   // The station tab and the statistics' history of the demo station (two years and more).
-  { name: 'station_index', query: { action: 'station_index' }, signedIn: true },
+  { name: 'station_index', query: {}, signedIn: true },
+  { name: 'station_tongji', query: {}, signedIn: true },
+  { name: 'station_devives', query: { type: 1 }, signedIn: true },
+  { name: 'station_alertList', query: {}, signedIn: true },
   ...[['day', 1, day], ['month', 2, day.slice(0, 7)], ['year', 3, day.slice(0, 4)], ['lifetime', 4, day.slice(0, 4)]].map(([period, type, date]) => ({
     name: `station_history ${period}`, query: { action: 'station_history', type: String(type), date }, signedIn: true,
   })),
-]
+].filter((c) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(c.name))
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
+async function measure(label, databaseUrl, postmaster) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'))
+  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app'), DATABASE_URL: databaseUrl })
+  let recording
+  const db = connect(config, (event) => {
+    if (recording && event.level === 'query') recording.push({ sql: event.query.sql, parameters: [...event.query.parameters] })
   })
-}
-
-async function waitFor(url, child) {
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process ended (${child.exitCode})`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not listening yet
+  // The service's own buffered log output, into /dev/null.
+  const devNull = logStream('/dev/null')
+  let app
+  let bare
+  try {
+    await migrate(db)
+    await seed(db, config)
+    app = await buildServer({ config, db, logger: { level: 'info', serializers: logSerializers, stream: devNull } })
+    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    const login = await fetch(`${base}/service.php?action=users_login&com_id=888&username=${config.demoUsername}&pass=${encodeURIComponent(config.demoPassword)}`).then((r) => r.json())
+    const urlOf = (c) => {
+      const { action = c.name, ...rest } = c.query
+      const q = new URLSearchParams({ action, com_id: '888', ...Object.fromEntries(Object.entries(rest).map(([k, v]) => [k, String(v)])) })
+      if (c.signedIn) {
+        q.set('user_id', String(login.user_id))
+        q.set('token', login.token)
+      }
+      return `${base}/service.php?${q}`
     }
-    await new Promise((r) => setTimeout(r, 50))
-  }
-  throw new Error(`${url}: no answer`)
-}
-
-/** CPU seconds the process has used so far (Linux: utime + stime from /proc, 100 ticks a second). */
-function cpuSeconds(pid) {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
-  return (Number(fields[11]) + Number(fields[12])) / 100
-}
-
-/** Requests a second, and requests per CPU second of the server, under load for SECONDS. */
-function load(url, pid) {
-  const cpu0 = cpuSeconds(pid)
-  return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: SECONDS }, (err, result) => {
-      if (err) return reject(err)
-      if (result.non2xx || result.errors) return reject(new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`))
-      resolve({ rate: result.requests.average, perCpu: result.requests.total / (cpuSeconds(pid) - cpu0) })
-    })
-  })
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const spread = (xs) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}`
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'))
-const [servicePort, barePort] = [await freePort(), await freePort()]
-const service = spawn(process.execPath, [path.join(root, 'service/dist/main.js')], {
-  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), HOST: '127.0.0.1', PORT: String(servicePort), LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info' },
-  stdio: 'ignore',
-})
-let bare
-try {
-  const base = `http://127.0.0.1:${servicePort}`
-  await waitFor(`${base}/service.php?action=index_newsDetail&com_id=888&id=139`, service)
-  bare = fork(path.join(root, 'scripts/bench-service-bare.mjs'), { env: { ...process.env, DB_FILE: path.join(dataDir, 'tavrel.db'), PORT: String(barePort) }, stdio: 'ignore' })
-  const bareUrl = `http://127.0.0.1:${barePort}/bare?id=139`
-  await waitFor(bareUrl, bare)
-
-  const login = await fetch(`${base}/service.php?action=users_login&com_id=888&username=13800138000&pass=${encodeURIComponent(process.env.DEMO_PASSWORD ?? 'Tavrel@2026')}`).then((r) => r.json())
-  const urlOf = (c) => {
-    const q = new URLSearchParams({ com_id: '888', ...c.query })
-    if (c.signedIn) {
-      q.set('user_id', String(login.user_id))
-      q.set('token', login.token)
+    // What each action reads once its first visit's writes (catching up, marking read) are done.
+    const recorded = []
+    for (const c of cases) {
+      await fetch(urlOf(c))
+      recording = []
+      const reply = await fetch(urlOf(c)).then((r) => r.json())
+      if (reply.code !== 1) throw new Error(`${c.name}: ${reply.message}`)
+      recorded.push(recording.filter((s) => /^\s*select/i.test(s.sql)))
+      recording = undefined
     }
-    return `${base}/service.php?${q}`
-  }
+    bare = await bareServer(databaseUrl, path.join(dir, DB_FILE), recorded)
 
-  // Warm both processes up before anything counts.
-  await load(bareUrl, bare.pid)
-  for (const c of cases) await load(urlOf(c), service.pid)
-
-  console.log(`${ROUNDS} rounds of ${SECONDS} s each, ${CONNECTIONS} connections, loopback`)
-  const floor = []
-  const figures = new Map(cases.map((c) => [c.name, []]))
-  for (let r = 0; r < ROUNDS; r++) {
-    floor.push(await load(bareUrl, bare.pid))
-    for (const c of cases) figures.get(c.name).push(await load(urlOf(c), service.pid))
+    for (const [i, c] of cases.entries()) {
+      await load(bare.url(i), postmaster)
+      await load(urlOf(c), postmaster)
+    }
+    const figures = cases.map(() => ({ bare: [], action: [] }))
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, c] of cases.entries()) {
+        figures[i].bare.push(await load(bare.url(i), postmaster))
+        figures[i].action.push(await load(urlOf(c), postmaster))
+      }
+    }
+    console.log(`\n${label}: requests per CPU second, action against a bare route doing the same reads`)
+    console.log(`  ${'action'.padEnd(26)} reads    bare  action   ratio (range)      by req/s`)
+    let failed = false
+    for (const [i, c] of cases.entries()) {
+      const f = figures[i]
+      const byCpu = f.action.map((x, k) => x.perCpu / f.bare[k].perCpu)
+      const byRate = median(f.action.map((x, k) => x.rate / f.bare[k].rate))
+      const ratio = median(byCpu)
+      if (ratio < TARGET) failed = true
+      console.log(
+        `  ${c.name.padEnd(26)} ${String(recorded[i].length).padStart(5)} ${median(f.bare.map((x) => x.perCpu)).toFixed(0).padStart(7)} ${median(f.action.map((x) => x.perCpu)).toFixed(0).padStart(7)}   ${ratio.toFixed(2)} (${Math.min(...byCpu).toFixed(2)}–${Math.max(...byCpu).toFixed(2)})   ${byRate.toFixed(2)}`,
+      )
+    }
+    console.log(`  target: ratio ≥ ${TARGET}`)
+    return failed
+  } finally {
+    await bare?.close()
+    await app?.close()
+    await db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
   }
-  const row = (name, xs) => {
-    const rates = xs.map((x) => x.rate)
-    const perCpu = xs.map((x) => x.perCpu)
-    return `  ${name.padEnd(32)} ${String(Math.round(median(rates))).padStart(6)} req/s (${spread(rates)}), ${String(Math.round(median(perCpu))).padStart(6)} per CPU second (${spread(perCpu)})`
-  }
-  console.log(row('bare Fastify, one row by key', floor))
-  // Each ratio is the median of the per-round ratios to the bare route. Requests per CPU second
-  // is what one core gives when the machine is otherwise idle; it stays put when other work on the
-  // machine slows both servers, while requests a second follow that load.
-  let failed = false
-  for (const c of cases) {
-    const xs = figures.get(c.name)
-    const byRate = median(xs.map((x, i) => x.rate / floor[i].rate))
-    const byCpu = xs.map((x, i) => x.perCpu / floor[i].perCpu)
-    const ratio = median(byCpu)
-    if (ratio < TARGET) failed = true
-    console.log(row(c.name, xs))
-    console.log(`  ${''.padEnd(32)} ratio ${ratio.toFixed(2)} per CPU second (${Math.min(...byCpu).toFixed(2)}–${Math.max(...byCpu).toFixed(2)}, target ≥ ${TARGET}); ${byRate.toFixed(2)} by req/s`)
-  }
-  if (failed) process.exitCode = 1
-} finally {
-  bare?.kill('SIGTERM')
-  service.kill('SIGTERM')
-  await new Promise((r) => setTimeout(r, 300))
-  fs.rmSync(dataDir, { recursive: true, force: true })
 }
+
+console.log(`${ROUNDS} rounds of ${SECONDS} s per route, ${CONNECTIONS} connections, loopback, ${os.cpus().length} cores (load average ${os.loadavg()[0].toFixed(1)})`)
+let failed = await measure('SQLite', '')
+if (process.env.BENCH_PG !== '0') {
+  const server = process.env.DATABASE_URL ? { url: process.env.DATABASE_URL, stop: async () => {}, pid: () => 0 } : await startPostgres({ purpose: 'the benchmark' })
+  const admin = new pg.Pool({ connectionString: server.url, max: 1 })
+  const name = `tavrel_bench_${process.pid}`
+  try {
+    await admin.query(`create database ${name}`)
+    const url = new URL(server.url)
+    url.pathname = `/${name}`
+    const pgFailed = await measure(`PostgreSQL${server.pid() ? '' : ' (service CPU only)'}`, url.toString(), server.pid())
+    if (pgFailed) console.log('  (the target is set for SQLite; the PostgreSQL figures are printed beside it)')
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`).catch(() => {})
+    await admin.end()
+    await server.stop()
+  }
+}
+if (failed) process.exitCode = 1

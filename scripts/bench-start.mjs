@@ -6,7 +6,8 @@
 //   - the sign-in journey (tap on 登录 → station figures painted) against its floor: the three
 //     requests of sign-in sent raw one after another from the same page, plus one frame; under the
 //     preset and at 4× CPU alone;
-// then the four Lighthouse scores (mobile) of the login and station screens.
+// then the four Lighthouse scores (mobile) and the layout shift of the login, station, shop home,
+// product detail, statistics and order list screens (performance target ≥ 90, shift < 0.1).
 // Run through `npm run bench:start`, which builds first (BENCH_APP_DIR times another build).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -25,6 +26,7 @@ const NO_NETWORK_LIMIT = { offline: false, latency: 0, downloadThroughput: -1, u
 const CPU_SLOWDOWN = 4
 const TARGET_FORM = 1.5
 const TARGET_JOURNEY = 1.2
+const TARGET_LIGHTHOUSE = 90
 const LOGIN = 'pages/bind_phone/bind_phone'
 const STATION = 'pages/index/index'
 
@@ -154,7 +156,8 @@ async function lighthouseScores(base, account) {
       const failing = Object.values(categories.accessibility.auditRefs)
         .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
         .map((ref) => ref.id)
-      rows.push({ name, url: result.lhr.finalDisplayedUrl, scores, failing })
+      const shift = audits['cumulative-layout-shift']?.numericValue ?? 0
+      rows.push({ name, url: result.lhr.finalDisplayedUrl, scores, failing, shift })
     }
     await audit('login', `${base}/`, false)
     // A session in the browser's storage, made through the login screen itself.
@@ -165,9 +168,17 @@ async function lighthouseScores(base, account) {
     await journey(page, account)
     await page.close()
     await audit('station', `${base}/${STATION}`, true)
-    console.log('Lighthouse (mobile): performance, accessibility, best practices, SEO')
+    const [product] = (await fetch(`${base}/service.php?action=product_plist&com_id=888&channel_id=780&page=1&pagenum=1`).then((r) => r.json())).data
+    for (const [name, route] of [
+      ['shop', 'pages/mall/mall'],
+      ['product', `pages/goods_detail/goods_detail?id=${product.inventoryId}`],
+      ['statistics', 'pages/statistical_data/statistical_data'],
+      ['orders', 'pages/order_list/order_list'],
+    ]) await audit(name, `${base}/${route}`, true)
+    console.log(`Lighthouse (mobile): performance (target ≥ ${TARGET_LIGHTHOUSE}), accessibility, best practices, SEO; layout shift (target < 0.1)`)
     for (const r of rows) {
-      console.log(`  ${r.name.padEnd(8)} ${r.scores.join(' / ')}  (${new URL(r.url).pathname})${r.failing.length ? `  accessibility findings: ${r.failing.join(', ')}` : ''}`)
+      if (r.scores[0] < TARGET_LIGHTHOUSE) failed = true
+      console.log(`  ${r.name.padEnd(10)} ${r.scores.join(' / ')}  CLS ${r.shift.toFixed(3)}  (${new URL(r.url).pathname})${r.failing.length ? `  accessibility findings: ${r.failing.join(', ')}` : ''}`)
     }
   } finally {
     await context.close()

@@ -77,5 +77,7 @@ export async function startPostgres({ purpose = 'the tests', durable = false } =
     throw err
   }
   console.log(`PostgreSQL ${path.basename(path.dirname(bin))} for ${purpose} on 127.0.0.1:${port}`)
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop }
+  // The postmaster's id, for those who count the CPU time of its processes.
+  const pid = () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop, pid }
 }

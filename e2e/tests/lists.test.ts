@@ -4,6 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { PHONE, screen, shot, startJourney, type Journey } from '../harness.js'
+import { inTransaction } from '../../service/src/db/connect.js'
+import { insertNotices } from '../../service/src/repo/account.js'
 
 let j: Journey
 let context: BrowserContext
@@ -43,10 +45,9 @@ beforeAll(async () => {
     .values(Array.from({ length: ROWS }, (_, i) => ({ channel_id: 9, title: `光伏小知识${i + 1}`, content: '<p>组件清洗</p>', created_at: numbered(i + 1) })))
     .execute()
   // Beside the four seeded unread notices and the two of the yield check, 19 newer ones: 25 unread.
-  await j.db
-    .insertInto('notices')
-    .values(Array.from({ length: ROWS - 6 }, (_, i) => ({ user_id: userId, title: `巡检通知${i + 1}`, content: '请查看本周巡检结果。', created_at: numbered(i + 1), read_at: null })))
-    .execute()
+  await inTransaction(j.db, (trx) =>
+    insertNotices(trx, Array.from({ length: ROWS - 6 }, (_, i) => ({ user_id: userId, title: `巡检通知${i + 1}`, content: '请查看本周巡检结果。', created_at: numbered(i + 1), read_at: null }))),
+  )
   // Twelve more points orders, copies of a seeded one, for a list longer than the screen.
   const order = await j.db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('if_jifen', '=', 1).executeTakeFirstOrThrow()
   const item = await j.db.selectFrom('order_items').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow()

@@ -39,8 +39,8 @@ const streams = new Set<ReturnType<typeof pino.destination>>()
  * line (which cost about a fifth of a light action). Lines are out within a second; what is
  * pending is written when the process ends, a crash included.
  */
-export function logStream(): DestinationStream {
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+export function logStream(dest: number | string = 1): DestinationStream {
+  const stream = pino.destination({ dest, sync: false, minLength: 4096 })
   setInterval(() => stream.flush(), LOG_FLUSH_MS).unref()
   streams.add(stream)
   return stream

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
-import helmet from 'helmet'
+import helmet, { type HelmetOptions } from 'helmet'
+import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { actionKeyByName, COM_ID, type ServiceReply } from '@tavrel/contract'
@@ -84,7 +84,7 @@ function inlineHashes(html: string, tag: 'style' | 'script'): string[] {
 }
 
 /** The browser's guards on every reply; the CSP allows the inline launch code of the app's page. */
-function helmetOptions(config: Config, indexHtml: string): FastifyHelmetOptions {
+function helmetOptions(config: Config, indexHtml: string): HelmetOptions {
   const publicOrigin = config.publicUrl ? new URL(config.publicUrl, 'http://localhost').origin : ''
   const extra = (...xs: string[]) => xs.filter((x) => x && x !== 'http://localhost')
   return {
@@ -117,14 +117,21 @@ function helmetOptions(config: Config, indexHtml: string): FastifyHelmetOptions 
   }
 }
 
-/** The headers helmet sets with these options, for replies written where no hook runs. */
-function helmetHeaders(options: FastifyHelmetOptions): Record<string, string> {
+/** The headers helmet sets with these options, worked out once: they are the same on every reply. */
+function helmetHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {}
-  const collect = { setHeader: (name: string, value: string) => void (headers[name] = value), removeHeader() {} }
-  // The plugin's types are helmet's CommonJS ones, the same options under other names.
-  const middleware = helmet(options as Parameters<typeof helmet>[0])
-  middleware({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
+  const collect = { setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value), removeHeader() {} }
+  helmet(options)({} as IncomingMessage, collect as unknown as ServerResponse, () => {})
   return headers
+}
+
+/** Sets the fixed guards on every reply that goes through a route, before its handler runs. */
+function fixedHeaders(app: FastifyInstance, headers: Record<string, string>) {
+  const entries = Object.entries(headers)
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of entries) reply.header(name, value)
+    done()
+  })
 }
 
 /** The status a fault of the connection's request is answered with. */
@@ -140,9 +147,9 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
   const appIndex = path.join(config.appDir, 'index.html')
   const hasApp = fs.existsSync(appIndex)
   const indexHtml = hasApp ? fs.readFileSync(appIndex, 'utf8') : ''
-  const security = helmetOptions(config, indexHtml)
+  const guards = helmetHeaders(helmetOptions(config, indexHtml))
   // Refusals written before any hook runs get the same guards as every reply, and are not cached.
-  const bareRefusalHeaders = { ...helmetHeaders(security), 'cache-control': 'no-store' }
+  const bareRefusalHeaders = { ...guards, 'cache-control': 'no-store' }
 
   const app = Fastify({
     logger: logger ?? { level: config.logLevel, serializers: logSerializers, stream: logStream() },
@@ -222,14 +229,17 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     return reply.status(500).send(refusal(Texts.serverBusy))
   })
 
-  await app.register(fastifyHelmet, security)
+  fixedHeaders(app, guards)
+  // Before the static files, which come compressed from the build and are left as they are.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] })
 
   registerHealth(app, config, db, now)
   registerMetrics(app, config, db)
 
   // Every reply of the service route, refusals and errors too, is never cached.
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url === SERVICE_PATH || req.url.startsWith(`${SERVICE_PATH}?`)) reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
 
   await app.register(fastifyMultipart, {

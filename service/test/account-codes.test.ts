@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG_1x1, startService, type TestService } from './harness.js'
 import { cleanupJob } from '../src/cleanup.js'
+import { inTransaction } from '../src/db/connect.js'
+import { insertNotices } from '../src/repo/account.js'
 
 let s: TestService
 beforeAll(async () => {
@@ -333,6 +335,9 @@ describe('users_editInfo', () => {
 })
 
 describe('notices', () => {
+  const addNotices = (userId: number, n: number, from = 1) =>
+    inTransaction(s.db, (trx) => insertNotices(trx, Array.from({ length: n }, (_, i) => ({ user_id: userId, title: `通知${from + i}`, content: '', created_at: s.clock.now - from - i, read_at: null }))))
+
   it('lists the seeded notices newest first, 20 a page, and counts the unread ones', async () => {
     const session = await s.signIn()
     const info = await s.call('users_userInfo', session)
@@ -350,10 +355,7 @@ describe('notices', () => {
 
   it('pages 25 unread notices by 20 and counts each page read once it is listed', async () => {
     const session = await s.signIn(await registered('pass123'), 'pass123')
-    await s.db
-      .insertInto('notices')
-      .values(Array.from({ length: 25 }, (_, i) => ({ user_id: session.user_id, title: `通知${i + 1}`, content: '', created_at: s.clock.now - i, read_at: null })))
-      .execute()
+    await addNotices(session.user_id, 25)
     const unread = async () => (await s.call('users_userInfo', session)).data as { msg_num: number }
     const titles = async (page: number) => ((await s.call('users_getMsgList', { ...session, page, pagenum: 20 })).data as { title: string }[]).map((n) => n.title)
     expect(await unread()).toMatchObject({ msg_num: 25 })
@@ -361,6 +363,28 @@ describe('notices', () => {
     expect(await unread()).toMatchObject({ msg_num: 5 })
     expect(await titles(2)).toEqual(['通知21', '通知22', '通知23', '通知24', '通知25'])
     expect(await unread()).toMatchObject({ msg_num: 0 })
+  })
+
+  it('keeps the unread count through parallel lists, a new notice, a second reading and the account deletion', async () => {
+    const session = await s.signIn(await registered('pass123'), 'pass123')
+    const unread = async () => ((await s.call('users_userInfo', session)).data as { msg_num: number }).msg_num
+    await addNotices(session.user_id, 30)
+    // The same page listed by many requests at once is counted off once.
+    await Promise.all(Array.from({ length: 6 }, () => s.call('users_getMsgList', { ...session, page: 1, pagenum: 20 })))
+    expect(await unread()).toBe(10)
+    const marked = () => s.db.selectFrom('notices').select(['id', 'read_at']).where('user_id', '=', session.user_id).orderBy('id').execute()
+    const before = await marked()
+    s.clock.now += 60
+    // Listing again changes nothing: neither the count nor when the notices were read.
+    await s.call('users_getMsgList', { ...session, page: 1, pagenum: 20 })
+    expect(await marked()).toEqual(before)
+    expect(await unread()).toBe(10)
+    await addNotices(session.user_id, 1, 31)
+    expect(await unread()).toBe(11)
+    expect((await s.call('users_getMsgList', { ...session, page: 1, pagenum: 20 })).data).toHaveLength(20)
+    expect(await unread()).toBe(10)
+    await s.call('users_deleteUser', session)
+    expect(await s.db.selectFrom('notice_unread').selectAll().where('user_id', '=', session.user_id).execute()).toEqual([])
   })
 })
 

@@ -23,6 +23,13 @@ async function olderSeed(db: ReturnType<typeof connect>, username: string, now: 
   await db.insertInto('generation').values([{ station_id: station.id, ts: now - 3600, energy_wh: 120 }, { station_id: station.id, ts: now - 3300, energy_wh: 130 }]).execute()
 }
 
+/** Three notices, one of them read, as an older version wrote them; returns the unread ones. */
+async function addOldNotices(db: ReturnType<typeof connect>, now: number) {
+  const owner = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+  await db.insertInto('notices').values([0, 1, 2].map((i) => ({ user_id: owner.id, title: `t${i}`, content: '', created_at: now - i, read_at: i === 0 ? now : null }))).execute()
+  return 2
+}
+
 describe('migrations', () => {
   it.each(names.map((_, i) => [names[i]!, i + 1]))('move a seeded database made up to %s forward to the latest, keeping its data', async (_, done) => {
     const database = await freshDatabase()
@@ -39,6 +46,7 @@ describe('migrations', () => {
       // the first migration already held.
       if (done === names.length) await seed(db, config, { now, historyFrom: now - 2 * 86400 })
       else await olderSeed(db, config.demoUsername, now)
+      const unreadBefore = done > names.indexOf('0003_account') && done <= names.indexOf('0016_perf') ? await addOldNotices(db, now) : 0
       const before = await db.selectFrom('generation').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
 
       await migrate(db)
@@ -48,6 +56,11 @@ describe('migrations', () => {
       expect(await db.selectFrom('users').select('username').execute()).toContainEqual({ username: config.demoUsername })
       expect(await db.selectFrom('generation').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before)
       expect(before.n).toBeGreaterThan(0)
+      // Notices of a database from before the kept count are counted by the migration that adds it.
+      if (unreadBefore > 0) {
+        const owner = await db.selectFrom('users').select('id').where('username', '=', config.demoUsername).executeTakeFirstOrThrow()
+        expect(await db.selectFrom('notice_unread').select('count').where('user_id', '=', owner.id).executeTakeFirst()).toEqual({ count: unreadBefore })
+      }
     } finally {
       await db.destroy()
       await database.drop()

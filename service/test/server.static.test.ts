@@ -60,3 +60,51 @@ describe('static files', () => {
     expect(res.json()).toMatchObject({ code: 0 })
   })
 })
+
+describe('security headers', () => {
+  // The set every reply carried when each reply still had its headers worked out anew.
+  const guards = {
+    'content-security-policy':
+      "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';frame-src blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  }
+  const names = Object.keys(guards)
+
+  it.each([
+    ['the app page', { url: '/pagesA/my/myinfo', headers: { accept: 'text/html' } }],
+    ['a service reply', { url: '/service.php?action=index_newsDetail&com_id=888&id=139' }],
+    ['a refusal', { url: '/service.php?action=nothing' }],
+    ['a static file', { url: '/assets/index-abc123.js' }],
+    ['a missing file', { url: '/assets/missing.js' }],
+  ])('are the same on %s', async (_, request) => {
+    const res = await s.app.inject(request)
+    const security = Object.fromEntries(Object.entries(res.headers).filter(([name]) => names.includes(name) || name.startsWith('cross-origin') || name.startsWith('x-')))
+    expect(security).toEqual(guards)
+  })
+})
+
+describe('service replies', () => {
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ])('come compressed with %s to a client that takes it, and plain to one that does not', async (encoding, unpack) => {
+    const url = '/service.php?action=index_newsDetail&com_id=888&id=139'
+    const plain = await s.app.inject({ url })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const packed = await s.app.inject({ url, headers: { 'accept-encoding': encoding } })
+    expect(packed.headers['content-encoding']).toBe(encoding)
+    expect(packed.headers['cache-control']).toBe('no-store')
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(JSON.parse(unpack(packed.rawPayload).toString())).toEqual(plain.json())
+  })
+})

@@ -3,7 +3,7 @@
 // The browser's session history mirrors the stack so that its back button pops one screen and
 // its forward button reopens at most one.
 import { markRaw, reactive, type Component } from 'vue'
-import { routeByPath, routeTitle, type RouteRecord } from '../routes'
+import { routeByPath, routeTitle, windowDefaults, type RouteRecord } from '../routes'
 import type { HistoryPort, Shell } from './types'
 
 export type Query = Record<string, string>
@@ -26,10 +26,15 @@ export interface PageEntry {
   readonly component: Component
   readonly hooks: PageHooks
   title: string
+  /** The document's title where it differs from the bar's (a screen with an empty bar). */
+  documentTitle?: string
   mounted: boolean
   shown: boolean
   alive: boolean
 }
+
+/** A document is never untitled: a screen with an empty bar gets the app's title. */
+const documentTitle = (e: PageEntry) => e.documentTitle || e.title || routeTitle(e.route) || windowDefaults.title
 
 type Loader = () => Promise<{ default: Component }>
 
@@ -206,7 +211,13 @@ export class PageStack {
 
   setTitle(entry: PageEntry, title: string): void {
     entry.title = title
-    if (entry === this.top) this.shell.setDocumentTitle(title || routeTitle(entry.route))
+    if (entry === this.top) this.shell.setDocumentTitle(documentTitle(entry))
+  }
+
+  /** Titles the document only, leaving the bar as it is. */
+  setDocumentTitle(entry: PageEntry, title: string): void {
+    entry.documentTitle = title
+    if (entry === this.top) this.shell.setDocumentTitle(documentTitle(entry))
   }
 
   /** Called by the page layer once the screen's component is mounted. */
@@ -314,7 +325,7 @@ export class PageStack {
     }
     if (top && top.mounted && !top.shown && !this.away) {
       top.shown = true
-      this.shell.setDocumentTitle(top.title || routeTitle(top.route))
+      this.shell.setDocumentTitle(documentTitle(top))
       for (const fn of [...top.hooks.show]) fn()
     }
   }

@@ -46,8 +46,12 @@ export function useRearmEnd(): () => void {
   return () => end?.rearm()
 }
 
-/** The screen's own entry: its query and a way to change its bar title. */
+/** The screen's own entry: its query and ways to change its bar title or the document's alone. */
 export function usePage() {
   const e = entry()
-  return { query: e.query, setTitle: (title: string) => nav().setTitle(e, title) }
+  return {
+    query: e.query,
+    setTitle: (title: string) => nav().setTitle(e, title),
+    setDocumentTitle: (title: string) => nav().setDocumentTitle(e, title),
+  }
 }

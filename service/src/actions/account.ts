@@ -21,9 +21,9 @@ export const accountActions = defineActions({
     return { ...ok(null, LoginTexts.ok), ...session }
   }),
   users_userInfo: user(async (_input, { db, config, userId, now }) => {
-    const account = await findUserById(db, userId)
-    if (!account) throw new Refusal('账号不存在')
-    return ok(await userInfo(db, account, config, now))
+    const info = await userInfo(db, userId, config, now)
+    if (!info) throw new Refusal('账号不存在')
+    return ok(info)
   }),
 
   // Sandbox WeChat: codes come from the sandbox's authorisation page, each once and for five minutes.
@@ -92,10 +92,12 @@ export const accountActions = defineActions({
     return ok(null, AccountTexts.saved)
   }),
 
-  // Listing the notices counts as reading them, which clears the badge of the personal centre.
-  users_getMsgList: user(async (input, { db, userId, now }) => {
+  // Listing the notices counts as reading them, which clears the badge of the personal centre. A
+  // page read before writes nothing.
+  users_getMsgList: user(async (input, { db, userId, now, transaction }) => {
     const rows = await noticePage(db, userId, input.page, input.pageSize)
-    await markNoticesRead(db, userId, rows.map((r) => r.id), now)
+    const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
+    if (unread.length) await transaction((trx) => markNoticesRead(trx, userId, unread, now))
     return ok(rows.map((r) => ({ id: r.id, title: r.title, dtTime: dateTimeMinutes(r.created_at), content: r.content })))
   }),
 })

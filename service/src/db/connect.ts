@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
@@ -42,21 +42,24 @@ export async function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): 
   }
 }
 
-/** The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-export function connect(config: Config): Db {
+/**
+ * The database the settings name: PostgreSQL when DATABASE_URL is set, else the SQLite file in
+ * DATA_DIR. `log` sees every statement (the service benchmark records what an action reads).
+ */
+export function connect(config: Config, log?: LogConfig): Db {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl, config.databasePoolSize)
-    : openDatabase(path.join(config.dataDir, DB_FILE))
+    ? openPostgres(config.databaseUrl, config.databasePoolSize, log)
+    : openDatabase(path.join(config.dataDir, DB_FILE), log)
 }
 
 /** Opens (or creates) the database file; ":memory:" gives a private in-memory database. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, log?: LogConfig): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }), log })
 }
 
 const INT8 = 20
@@ -89,12 +92,12 @@ export function poolUse(db: Db): PoolUse {
 }
 
 /** A pool of `poolSize` connections to the PostgreSQL database at `url`. */
-export function openPostgres(url: string, poolSize: number): Db {
+export function openPostgres(url: string, poolSize: number, log?: LogConfig): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
   // An idle connection the server closed (restart, failover) is dropped by the pool and the next
   // query opens a new one; without a listener the error would end the process.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
   pools.set(db, pool)
   return db
 }

@@ -153,6 +153,12 @@ export interface NoticesTable {
   read_at: number | null
 }
 
+/** Unread notices of a user, moved in the same transaction as the notices themselves. */
+export interface NoticeUnreadTable {
+  user_id: number
+  count: number
+}
+
 /** Energy of one station in one day ('d'), month ('m') or year ('y') starting at `start`, in Wh. */
 export interface StationTotalsTable {
   station_id: number
@@ -557,6 +563,7 @@ export interface Database {
   send_limits: SendLimitsTable
   sms_outbox: SmsOutboxTable
   notices: NoticesTable
+  notice_unread: NoticeUnreadTable
   station_totals: StationTotalsTable
   alarms: AlarmsTable
   products: ProductsTable

@@ -1,5 +1,6 @@
 // Demo notices for the demo owner, and the articles of the "关于我们" list.
-import type { Db } from './connect.js'
+import type { Db, Trx } from './connect.js'
+import { insertNotices } from '../repo/account.js'
 
 const notices = [
   { title: '欢迎使用Tavrel云', content: '您的账号已开通，可在“电站”页查看发电量、收益和设备运行情况。', ageDays: 30 },
@@ -31,10 +32,10 @@ export async function seedAccount(db: Db, userId: number, now: number): Promise<
   // A database still at an older migration (the migration tests make one) has no notices yet.
   const tables = await db.introspection.getTables()
   if (!tables.some((t) => t.name === 'notices')) return
-  await db
-    .insertInto('notices')
-    .values(notices.map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: now - n.ageDays * 86400, read_at: null })))
-    .execute()
+  const rows = notices.map((n) => ({ user_id: userId, title: n.title, content: n.content, created_at: now - n.ageDays * 86400, read_at: null }))
+  // Before the kept unread count existed, its migration counts these when it comes.
+  if (tables.some((t) => t.name === 'notice_unread')) await insertNotices(db as Trx, rows)
+  else await db.insertInto('notices').values(rows).execute()
   await db
     .insertInto('articles')
     .values(demoArticles.map((a, i) => ({ channel_id: 2, title: a.title, content: a.content, created_at: now - (i + 1) * 86400 })))

@@ -5,10 +5,6 @@ import type { User } from '../db/schema.js'
 import * as users from '../repo/users.js'
 import * as counters from '../repo/counters.js'
 import type { Counter } from '../repo/counters.js'
-import { generationSpan, stationOfUser } from '../repo/stations.js'
-import { unreadNotices } from '../repo/account.js'
-import { unclaimedCards } from '../repo/points.js'
-import { openPackages } from '../repo/after-sales.js'
 import { settleEntitlements } from './after-sales.js'
 import { dateText, localParts } from '../time.js'
 import { decoyHash, hashPassword, newToken, normaliseUsername, tokenHash, verifyPassword } from './auth.js'
@@ -124,7 +120,9 @@ export async function wechatSignIn(trx: Trx, config: Config, code: string, now: 
     if (!account) throw new Refusal('微信登录失败，请重试')
   }
   const token = await issueSession(trx, config, account.id, now)
-  return { ...(await userInfo(trx, account, config, now)), token }
+  const info = await userInfo(trx, account.id, config, now)
+  if (!info) throw new Refusal('账号不存在')
+  return { ...info, token }
 }
 
 /** The signed-in user of a request, or a refusal; the token must belong to exactly this user id. */
@@ -144,27 +142,32 @@ function yuan(cents: number): string {
 /**
  * The account record the app keeps as its session record (without the token). Every reply that
  * hands the app a session record builds it here, so its counters are the same on all of them.
+ * Undefined when there is no such user.
  */
-export async function userInfo(db: Db, user: User, config: Config, now: number): Promise<UserInfo> {
-  const station = await stationOfUser(db, user.id)
-  // A package paid since the user last looked has no entitlement row yet.
-  await settleEntitlements(db, user.id)
-  const span = station ? await generationSpan(db, station.id) : { first: null, last: null }
+export async function userInfo(db: Db, userId: number, config: Config, now: number): Promise<UserInfo | undefined> {
+  const today = dateText(now)
+  let row = (await users.userRecord(db, userId, today))[0]
+  if (row && Number(row.unsettled)) {
+    // A package paid since the user last looked has no entitlement row yet.
+    await settleEntitlements(db, userId)
+    row = (await users.userRecord(db, userId, today))[0]
+  }
+  if (!row) return undefined
   const thisYear = localParts(now).year
   return {
-    user_id: user.id,
-    username: user.username,
-    name: user.name,
-    user_image: user.user_image ? config.publicUrl + user.user_image : '',
-    level: user.level,
-    msg_num: await unreadNotices(db, user.id),
-    jifen: String(user.jifen),
-    money: yuan(user.money_cents),
-    lipinka_num: await unclaimedCards(db, user.id),
-    fuwubao_num: await openPackages(db, user.id, dateText(now)),
-    begin_year: span.first === null ? thisYear : localParts(span.first).year,
-    end_year: span.last === null ? thisYear : localParts(span.last).year,
-    if_edit_phone: user.if_edit_phone,
-    if_need_regist: user.if_need_regist,
+    user_id: row.id,
+    username: row.username,
+    name: row.name,
+    user_image: row.user_image ? config.publicUrl + row.user_image : '',
+    level: row.level,
+    msg_num: Math.max(0, Number(row.unread ?? 0)),
+    jifen: String(row.jifen),
+    money: yuan(row.money_cents),
+    lipinka_num: Number(row.cards ?? 0),
+    fuwubao_num: Number(row.packages ?? 0),
+    begin_year: row.first_ts === null ? thisYear : localParts(Number(row.first_ts)).year,
+    end_year: row.last_ts === null ? thisYear : localParts(Number(row.last_ts)).year,
+    if_edit_phone: row.if_edit_phone,
+    if_need_regist: row.if_need_regist,
   }
 }

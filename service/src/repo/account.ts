@@ -1,5 +1,6 @@
 // Verification codes, their send limits, the sandbox outbox, notices and account changes.
 import type { Db, Trx } from '../db/connect.js'
+import { compiledOnce } from '../db/compiled.js'
 import type { NoticesTable } from '../db/schema.js'
 import type { Insertable } from 'kysely'
 
@@ -144,38 +145,49 @@ export async function retireUser(db: Db, userId: number, placeholderName: string
   if (Number(res.numUpdatedRows) !== 1) return false
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
   await db.deleteFrom('notices').where('user_id', '=', userId).execute()
+  await db.deleteFrom('notice_unread').where('user_id', '=', userId).execute()
   return true
 }
 
-export async function insertNotices(db: Db, rows: Insertable<NoticesTable>[]) {
-  if (rows.length) await db.insertInto('notices').values(rows).execute()
+/** Adds notices and counts them unread, in the caller's transaction. */
+export async function insertNotices(trx: Trx, rows: Insertable<NoticesTable>[]) {
+  if (!rows.length) return
+  await trx.insertInto('notices').values(rows).execute()
+  const unread = new Map<number, number>()
+  for (const r of rows) if (r.read_at === null || r.read_at === undefined) unread.set(r.user_id, (unread.get(r.user_id) ?? 0) + 1)
+  for (const [userId, n] of unread) {
+    await trx
+      .insertInto('notice_unread')
+      .values({ user_id: userId, count: n })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ count: eb('notice_unread.count', '+', n) })))
+      .execute()
+  }
 }
 
 export function noticePage(db: Db, userId: number, page: number, pageSize: number) {
-  return db
+  return noticeRows(db, userId, pageSize, (page - 1) * pageSize)
+}
+
+const noticeRows = compiledOnce((db: Db, userId: number, limit: number, offset: number) =>
+  db
     .selectFrom('notices')
-    .select(['id', 'title', 'content', 'created_at'])
+    .select(['id', 'title', 'content', 'created_at', 'read_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute()
-}
+    .limit(limit)
+    .offset(offset),
+)
 
-export async function markNoticesRead(db: Db, userId: number, ids: number[], now: number) {
+/**
+ * Marks the listed notices read and takes them off the user's count. Each notice is marked by one
+ * conditional statement, so however many instances list it at once it is counted off once.
+ */
+export async function markNoticesRead(trx: Trx, userId: number, ids: number[], now: number) {
   if (!ids.length) return
-  await db.updateTable('notices').set({ read_at: now }).where('user_id', '=', userId).where('id', 'in', ids).where('read_at', 'is', null).execute()
-}
-
-export async function unreadNotices(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('read_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const res = await trx.updateTable('notices').set({ read_at: now }).where('id', 'in', ids).where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirst()
+  const n = Number(res.numUpdatedRows)
+  if (n > 0) await trx.updateTable('notice_unread').set((eb) => ({ count: eb('count', '-', n) })).where('user_id', '=', userId).execute()
 }
 
 /** Removes codes, send counters and sandbox messages of before `before`; a day is the longest window. */

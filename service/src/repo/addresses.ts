@@ -1,22 +1,22 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/connect.js'
+import { compiledOnce } from '../db/compiled.js'
 import type { Address, AddressesTable } from '../db/schema.js'
 
 export type AddressFields = Omit<Insertable<AddressesTable>, 'id' | 'user_id' | 'is_default' | 'created_at'>
 
 /** A user's addresses, the default first, then the newest. */
-export function listAddresses(db: Db, userId: number, offset: number, limit: number): Promise<Address[]> {
-  return db
+export const listAddresses = compiledOnce((db: Db, userId: number, offset: number, limit: number) =>
+  db
     .selectFrom('addresses')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('is_default', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .offset(offset)
     .limit(limit)
-    .execute()
-}
+    .offset(offset),
+)
 
 export function findAddress(db: Db, userId: number, id: number): Promise<Address | undefined> {
   return db.selectFrom('addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()

@@ -164,15 +164,3 @@ export function inverterSerials(db: Db, stationId: number) {
   return db.selectFrom('devices').select('sn').where('station_id', '=', stationId).where('kind', '=', 'inverter').orderBy('id').execute()
 }
 
-/** The user's paid service packages that are neither redeemed nor past their last day. */
-export async function openPackages(db: Db, userId: number, today: string): Promise<number> {
-  const row = await db
-    .selectFrom('order_services')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'service')
-    .where('redeemed_at', 'is', null)
-    .where('end_day', '>=', today)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}

@@ -73,12 +73,3 @@ export function userName(db: Db, userId: number) {
   return db.selectFrom('users').select(['name', 'username']).where('id', '=', userId).executeTakeFirst()
 }
 
-export async function unclaimedCards(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('gift_cards')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}

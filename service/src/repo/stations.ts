@@ -1,8 +1,12 @@
+import { compiledOnce } from '../db/compiled.js'
 import type { Db } from '../db/connect.js'
 import type { Alarm, Device, Station, StationTotalsTable } from '../db/schema.js'
 
-export function stationOfUser(db: Db, userId: number): Promise<Station | undefined> {
-  return db.selectFrom('stations').selectAll().where('user_id', '=', userId).orderBy('id').executeTakeFirst()
+const firstStation = compiledOnce((db: Db, userId: number) => db.selectFrom('stations').selectAll().where('user_id', '=', userId).orderBy('id').limit(1))
+
+/** The user's station (every station action asks for it first). */
+export async function stationOfUser(db: Db, userId: number): Promise<Station | undefined> {
+  return (await firstStation(db, userId))[0]
 }
 
 export async function updateStationImage(db: Db, stationId: number, image: string) {
@@ -96,14 +100,6 @@ export async function samplesBetween(db: Db, stationId: number, from: number, to
   return rows.map((r) => ({ ts: Number(r.ts), energy_wh: Number(r.energy_wh) }))
 }
 
-/** First and last sample times, each read from one end of the index. */
-export async function generationSpan(db: Db, stationId: number): Promise<{ first: number | null; last: number | null }> {
-  const end = (dir: 'asc' | 'desc') =>
-    db.selectFrom('generation').select('ts').where('station_id', '=', stationId).orderBy('ts', dir).limit(1).executeTakeFirst()
-  const [first, last] = await Promise.all([end('asc'), end('desc')])
-  return { first: first ? Number(first.ts) : null, last: last ? Number(last.ts) : null }
-}
-
 const BATCH = 500
 
 export interface SimulatedStretch {
@@ -186,12 +182,14 @@ export interface AlarmFilter {
 
 export type AlarmRow = Alarm & { sn: string; kind: Device['kind'] }
 
-export function alarmsOf(db: Db, stationId: number, filter: AlarmFilter, limit = 200): Promise<AlarmRow[]> {
+export type AlarmListRow = Pick<Alarm, 'id' | 'level' | 'title' | 'occurred_at'> & { sn: string; kind: Device['kind'] }
+
+/** The newest alarms of the station, with only what the list shows (not the texts of the detail). */
+export function alarmsOf(db: Db, stationId: number, filter: AlarmFilter, limit = 200): Promise<AlarmListRow[]> {
   let q = db
     .selectFrom('alarms')
     .innerJoin('devices', 'devices.id', 'alarms.device_id')
-    .selectAll('alarms')
-    .select(['devices.sn', 'devices.kind'])
+    .select(['alarms.id', 'alarms.level', 'alarms.title', 'alarms.occurred_at', 'devices.sn', 'devices.kind'])
     .where('alarms.station_id', '=', stationId)
   if (filter.kind) q = q.where('devices.kind', '=', filter.kind)
   if (filter.level !== undefined) q = q.where('alarms.level', '=', filter.level)

@@ -49,7 +49,9 @@ describe('personal centre', () => {
     expect(text).toContain('光伏用户')
     expect(text).toContain('13800138000')
     expect(text).toMatch(/1200\s*Tavrel币\s*2\s*礼品卡\s*1\s*服务包/)
-    expect(app.screen().querySelector('[aria-label="消息"] .van-badge')?.textContent).toBe('3')
+    expect(app.screen().querySelector('.bell .van-badge')?.textContent).toBe('3')
+    // The icon's name holds what it shows.
+    expect(app.screen().querySelector('.bell')?.getAttribute('aria-label')).toBe('消息 3')
     expect(text).not.toContain('黄金会员')
     expect(app.sent('users_userInfo')).toHaveLength(1)
     await app.stack.switchTab('/pages/index/index')
@@ -88,7 +90,7 @@ describe('personal centre', () => {
 
   it('the message icon and the avatar open their screens', async () => {
     const app = await centre({}, { users_getMsgList: () => ({ code: 1, message: '', data: [] }) })
-    app.screen().querySelector<HTMLElement>('[aria-label="消息"]')!.click()
+    app.screen().querySelector<HTMLElement>('.bell')!.click()
     await app.settle()
     expect(app.paths()).toEqual(['pages/my_jifen/tixian_record'])
     app.stack.navigateBack()

@@ -76,6 +76,16 @@ describe('product detail', () => {
     expect(app.screen().querySelectorAll('.picture')).toHaveLength(2)
   })
 
+  it('names the product in the document title and leaves the bar empty, back to the screen below on leaving', async () => {
+    const app = await openDetail()
+    expect(app.p.log.titles.at(-1)).toBe('光伏电站年度运维套餐')
+    expect(app.screen().querySelector('.van-nav-bar__title')?.textContent?.trim() ?? '').toBe('')
+    await app.stack.navigateTo('/pages/article/article-detail?id=1')
+    app.stack.navigateBack()
+    await app.settle()
+    expect(app.p.log.titles.at(-1)).toBe('光伏电站年度运维套餐')
+  })
+
   it('asks for the default address again on every showing', async () => {
     const app = await openDetail()
     await app.stack.navigateTo('/pages/article/article-detail?id=1')

@@ -78,6 +78,20 @@ describe('shop home', () => {
     }
   })
 
+  it.each([
+    ['three products', ok(products(3, 100)), 1],
+    ['a refusal', { code: 0, message: 'x' }, 0],
+  ])('holds the teaser\'s place, a square beside nothing, until its reply (%s) is in', async (_, reply, large) => {
+    const { app, held } = await openHeld(shopService(), isAction('product_plist', { channel_id: '779' }))
+    await tapTab(app, '售后服务')
+    const place = () => app.screen().querySelector('.teaser[aria-hidden="true"] .tile-large')
+    expect(place()).not.toBeNull()
+    expect(app.screen().querySelectorAll('.tile-large img')).toHaveLength(0)
+    await held[0]!.answer(reply)
+    expect(place()).toBeNull()
+    expect(app.screen().querySelectorAll('.tile-large img')).toHaveLength(large)
+  })
+
   it('keeps the banners and the teaser empty when the service refuses them', async () => {
     const app = await openShop(shopService(undefined, { index_index: () => ({ code: 0, message: '维护中' }), product_plist: (f) => (f.channel_id === '779' ? { code: 0, message: 'x' } : ok(products(1))) }))
     expect(app.screen().querySelectorAll('.banner-img, .tile')).toHaveLength(0)

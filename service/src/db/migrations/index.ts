@@ -16,6 +16,7 @@ import * as staff from './0013_staff.js'
 import * as push from './0014_push.js'
 import * as ops from './0015_ops.js'
 import { migration as station } from './0004_station.js'
+import * as perf from './0016_perf.js'
 
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0013_staff': staff,
   '0014_push': push,
   '0015_ops': ops,
+  '0016_perf': perf,
 }
