@@ -65,7 +65,7 @@ describe('security headers', () => {
   // The set every reply carried when each reply still had its headers worked out anew.
   const guards = {
     'content-security-policy':
-      "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';frame-src blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+      "default-src 'self';script-src 'self';style-src 'self';img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';worker-src 'self';manifest-src 'self';frame-src blob:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'cross-origin',
     'origin-agent-cluster': '?1',
