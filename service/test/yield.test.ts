@@ -50,6 +50,8 @@ describe('yield check on a few weeks', () => {
   it('finds a failed string within two clear days and tells the owner once', async () => {
     const fail = start + 24 * DAY_S + 8 * 3600
     const { station: s } = await station({ stringFailAt: fail, stringShare: 0.3 })
+    // With notices on in a browser, the finding reaches the phone too.
+    await svc.db.insertInto('push_subscriptions').values({ user_id: s.user_id, endpoint_hash: `y${s.id}`, endpoint: 'https://push.example.com/y', p256dh: 'p', auth: 'a', session_hash: '', created_at: start }).execute()
     await run(s, 40)
     const days = await repo.yieldDays(svc.db, s.id)
     const step = (await repo.findingsOf(svc.db, s.id)).filter((f) => f.kind === 'step')
@@ -59,6 +61,8 @@ describe('yield check on a few weeks', () => {
     expect(step[0]!.loss).toBeGreaterThan(0.2)
     const told = (await notices(s.user_id)).filter((x) => x.content.includes('疑似组串或逆变器故障'))
     expect(told).toHaveLength(1)
+    const pushed = await svc.db.selectFrom('push_outbox').select(['kind', 'title']).where('user_id', '=', s.user_id).execute()
+    expect(pushed).toEqual([{ kind: 'yieldFinding', title: told[0]!.title }])
   })
 
   it('raises soiling at the threshold with the notice text, and nothing on a clean station', async () => {

@@ -8,6 +8,7 @@ import type { Station, YieldFinding } from '../db/schema.js'
 import type { Job } from '../jobs.js'
 import { site } from '../domain/station.js'
 import { insertNotices } from '../repo/account.js'
+import { notifyOwner } from '../push/send.js'
 import { totals } from '../repo/stations.js'
 import * as repo from '../repo/yield.js'
 import type { WeatherDay, WeatherProvider } from '../sim/weather.js'
@@ -33,6 +34,8 @@ export interface YieldSettings {
   sustainDays: number
   detector: DetectorSettings
   tariffYuanPerKwh: number
+  /** The service's settings, for telling the owner's phone of a finding. */
+  config: Config
 }
 
 export function yieldSettings(config: Config): YieldSettings {
@@ -41,6 +44,7 @@ export function yieldSettings(config: Config): YieldSettings {
     sustainDays: 3,
     detector: { ...detectorDefaults, washMm: config.yieldRainMm },
     tariffYuanPerKwh: config.tariffYuanPerKwh,
+    config,
   }
 }
 
@@ -118,12 +122,14 @@ function monthlyKwh(history: DayIndex[], rows: { actual_wh: number | null }[], l
 }
 
 async function raise(db: Db, station: Station, kind: YieldFinding['kind'], startDay: number, loss: number, rate: number, kwhMonth: number, s: YieldSettings, now: number) {
-  await inTransaction(db, async (trx) => {
+  const told = await inTransaction(db, async (trx) => {
     const id = await repo.insertFinding(trx, { station_id: station.id, kind, start_day: startDay, raised_at: now, closed_at: null, loss, rate, kwh_month: kwhMonth, updated_at: now })
-    if (id === undefined) return
+    if (id === undefined) return undefined
     const t = findingText(kind, loss, kwhMonth, kwhMonth * s.tariffYuanPerKwh)
     await insertNotices(trx, [{ user_id: station.user_id, title: t.title, content: t.content, created_at: now, read_at: null }])
+    return t
   })
+  if (told) await notifyOwner({ db, config: s.config, now }, station.user_id, { kind: 'yieldFinding', title: told.title, text: told.content })
 }
 
 async function updateFindings(db: Db, s: YieldSettings, station: Station, now: number, history: DayIndex[]) {
