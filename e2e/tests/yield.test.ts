@@ -47,7 +47,7 @@ describe('发电健康 on the demo', () => {
   })
 
   it('opens the 90-day index curve with the cleanings marked and the findings', async () => {
-    await screen(page).getByRole('button', { name: '发电健康，查看指数曲线' }).click()
+    await screen(page).getByRole('button', { name: /^发电健康/ }).click()
     await expect.poll(() => page.url()).toContain('/pages/yield/yield')
     const health = screen(page)
     await health.getByRole('img', { name: '近90天发电指数，竖线为清洗' }).waitFor()
