@@ -4,6 +4,7 @@ import type { Config } from '../config.js'
 import type { Db } from './connect.js'
 import type { Station } from './schema.js'
 import { hashPassword } from '../domain/auth.js'
+import type { AlarmText } from '../ingest/events.js'
 import { importHistory } from '../sim/history.js'
 import { devicesOf } from '../repo/stations.js'
 import type { Impairment } from '../sim/impairments.js'
@@ -12,14 +13,6 @@ import { DAY_S, localParts, localTime, startOfDay } from '../time.js'
 /** Account name of the second demo owner; it signs in with the demo password. */
 export const SECOND_OWNER = '13900139000'
 
-interface AlarmText {
-  level: 0 | 1 | 2
-  title: string
-  influence: string
-  description: string
-  reason: string
-  solution: string
-}
 
 const inverterAlarms: Record<string, AlarmText> = {
   overVoltage: {

@@ -102,7 +102,8 @@ export async function countServed(trx: Trx, orderId: number, now: number): Promi
     .execute()
 }
 
-export function bookableOrders(db: Db, userId: number, today: string, offset: number, limit: number) {
+/** The owner's paid service orders with a visit left to book, newest paid first (add the order of ties). */
+export function bookableQuery(db: Db, userId: number, today: string) {
   return db
     .selectFrom('order_services')
     .innerJoin('orders', 'orders.id', 'order_services.order_id')
@@ -114,6 +115,10 @@ export function bookableOrders(db: Db, userId: number, today: string, offset: nu
     .where('order_services.redeemed_at', 'is', null)
     .where('order_services.end_day', '>=', today)
     .orderBy('orders.paid_at', 'desc')
+}
+
+export function bookableOrders(db: Db, userId: number, today: string, offset: number, limit: number) {
+  return bookableQuery(db, userId, today)
     .orderBy('orders.id', 'desc')
     .limit(limit)
     .offset(offset)

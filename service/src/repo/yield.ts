@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
 import type { Station, YieldDaysTable, YieldFinding, YieldFindingsTable } from '../db/schema.js'
 import { withCleaning } from '../sim/impairments.js'
+import { bookableQuery } from './after-sales.js'
 
 export function allStations(db: Db): Promise<Station[]> {
   return db.selectFrom('stations').selectAll().orderBy('id').execute()
@@ -71,18 +72,8 @@ export async function servedVisits(db: Db, userId: number, channel: number, from
 
 /** The owner's latest paid order of a channel with a visit left to book. */
 export function bookableOfChannel(db: Db, userId: number, channel: number, today: string) {
-  return db
-    .selectFrom('order_services')
-    .innerJoin('orders', 'orders.id', 'order_services.order_id')
-    .selectAll('order_services')
-    .select('orders.order_no')
-    .where('order_services.user_id', '=', userId)
-    .where('order_services.kind', '=', 'service')
-    .where('order_services.visits_left', '>=', 1)
-    .where('order_services.redeemed_at', 'is', null)
-    .where('order_services.end_day', '>=', today)
+  return bookableQuery(db, userId, today)
     .where((eb) => eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id').where('order_items.channel_id', '=', channel)))
-    .orderBy('orders.paid_at', 'desc')
     .orderBy('orders.id', 'desc')
     .executeTakeFirst()
 }
