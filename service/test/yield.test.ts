@@ -190,6 +190,34 @@ describe('yield actions', () => {
     expect(Number(card.cleaned!.after)).toBeGreaterThan(Number(card.cleaned!.before) + 5)
   })
 
+  it('takes a fault alarm that reports its end as open until it closes, one without a code for a week', async () => {
+    const now = start + 60 * DAY_S
+    svc.clock.now = now
+    const { station: s, username } = await station(null)
+    const dev = await svc.db.insertInto('devices').values({ station_id: s.id, kind: 'inverter', sn: `INV-A${s.id}`, model: '', parent_id: null, rated_kw: 8 }).returning('id').executeTakeFirstOrThrow()
+    const alarm = (title: string, ago: number, code: string, closed: number | null) =>
+      svc.db.insertInto('alarms').values({ station_id: s.id, device_id: dev.id, level: 2, title, influence: '', description: '', reason: '', solution: '', occurred_at: now - ago, code, closed_at: closed }).returning('id').executeTakeFirstOrThrow()
+    const cases = [
+      { title: '组串故障', ago: 20 * DAY_S, code: 'evt1:GROUND_FAULT', closed: null, open: true },
+      { title: '过温', ago: DAY_S, code: 'evt1:OVER_TEMP', closed: now - 3600, open: false },
+      { title: '旧故障', ago: 8 * DAY_S, code: '', closed: null, open: false },
+      { title: '新故障', ago: 2 * DAY_S, code: '', closed: null, open: true },
+    ]
+    const ids = []
+    for (const c of cases) ids.push((await alarm(c.title, c.ago, c.code, c.closed)).id)
+    const me = await svc.signIn(username, 'Secret@2026')
+    for (const [i, c] of cases.entries()) {
+      const offer = (await svc.call('yield_repair', { ...me, id: ids[i] })).data as { open: boolean; remark: string }
+      expect({ title: c.title, open: offer.open }).toEqual({ title: c.title, open: c.open })
+    }
+    // The card offers the newest open one.
+    const card = (await svc.call('yield_card', me)).data as { repair: { open: boolean; remark: string } }
+    expect(card.repair).toMatchObject({ open: true, remark: `报警：新故障（INV-A${s.id}）` })
+    await svc.db.updateTable('alarms').set({ closed_at: now }).where('id', '=', ids[0]!).execute()
+    await svc.db.deleteFrom('alarms').where('id', '=', ids[3]!).execute()
+    expect(((await svc.call('yield_card', me)).data as { repair: { open: boolean } }).repair.open).toBe(false)
+  })
+
   it('offers repair on an open fault alarm of the demo station, not on a notice', async () => {
     svc.clock.now = Math.floor(Date.now() / 1000)
     const demo = await svc.signIn()

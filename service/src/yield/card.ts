@@ -16,7 +16,7 @@ const mmdd = (ts: number) => {
   const p = localParts(ts)
   return `${twoDigits(p.month)}-${twoDigits(p.day)}`
 }
-/** Open fault alarms: the alarms carry no end yet, so a fault of the last week counts as open. */
+/** A fault alarm that does not report its end (no code) counts as open for a week. */
 const FAULT_OPEN_S = 7 * DAY_S
 
 async function mendTarget(db: Db, station: Station, channel: number, now: number, publicUrl: string): Promise<MendTarget | undefined> {
