@@ -83,6 +83,23 @@ describe('yield check on a few weeks', () => {
     expect(await notices(clean.station.user_id)).toEqual([])
   })
 
+  it('raises soiling within three clear days of the dirt holding above the threshold, not before', async () => {
+    // Rain washing part of the dirt off keeps the truth near the threshold for weeks; this sky
+    // (the station's id seeds it) once drew a raise five clear days before the dirt was there.
+    const from = localTime(2024, 3, 1)
+    const truthOf = { soilingPerDay: 0.002, washMm: 6, washShare: 0.6, soilingFrom: from }
+    const { station: s } = await station(truthOf, { id: 1037, capacity_kw: 12, created_at: from, sim_until: from })
+    await run(s, 70)
+    const truth = soilingOf({ ...s, capacityKw: s.capacity_kw }, truthOf)
+    const clear = (await repo.yieldDays(svc.db, s.id)).filter((d) => d.sky === 'clear').map((d) => d.day)
+    let streak = 0
+    const held = clear.find((d) => (streak = truth(Math.floor((d + 8 * 3600) / DAY_S)) >= 0.05 ? streak + 1 : 0) === 3)!
+    const raised = (await repo.findingsOf(svc.db, s.id)).filter((f) => f.kind === 'soiling').map((f) => f.raised_at - 3600 - DAY_S)
+    expect(raised).toHaveLength(1)
+    expect(raised[0]).toBeGreaterThanOrEqual(held)
+    expect(clear.filter((d) => d > held && d <= raised[0]!).length).toBeLessThanOrEqual(3)
+  })
+
   it('gives no finding under 14 days, and none without weather (no figure, no guess)', async () => {
     const young = await station({ stringFailAt: start + 5 * DAY_S, stringShare: 0.5 })
     await run(young.station, 13)
@@ -203,11 +220,11 @@ describe('yield actions', () => {
       { title: '旧故障', ago: 8 * DAY_S, code: '', closed: null, open: false },
       { title: '新故障', ago: 2 * DAY_S, code: '', closed: null, open: true },
     ]
-    const ids = []
+    const ids: number[] = []
     for (const c of cases) ids.push((await alarm(c.title, c.ago, c.code, c.closed)).id)
     const me = await svc.signIn(username, 'Secret@2026')
     for (const [i, c] of cases.entries()) {
-      const offer = (await svc.call('yield_repair', { ...me, id: ids[i] })).data as { open: boolean; remark: string }
+      const offer = (await svc.call('yield_repair', { ...me, id: ids[i]! })).data as { open: boolean; remark: string }
       expect({ title: c.title, open: offer.open }).toEqual({ title: c.title, open: c.open })
     }
     // The card offers the newest open one.

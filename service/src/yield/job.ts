@@ -94,8 +94,9 @@ export async function checkStation(db: Db, provider: WeatherProvider, s: YieldSe
   const last = await repo.lastYieldDay(db, station.id)
   const from = Math.max(first, last === null ? first : last + DAY_S - REOPEN_DAYS * DAY_S)
   if (from >= today) return 0
-  const visits = await repo.servedVisits(db, station.user_id, Channel.cleaning, first, now)
-  const earlier = await repo.yieldDays(db, station.id, first, from)
+  // The dirt is fitted over the station's whole history: from a clean start, not from a window.
+  const visits = await repo.servedVisits(db, station.user_id, Channel.cleaning, startOfDay(station.created_at), now)
+  const earlier = await repo.yieldDays(db, station.id, startOfDay(station.created_at), from)
   const history = indexDays(earlier, visits)
   const rows = []
   for (let day = from; day < today; day += DAY_S) {
@@ -144,7 +145,7 @@ async function updateFindings(db: Db, s: YieldSettings, station: Station, now: n
     if (soiling) {
       if (lastLoss < s.soilingThreshold * 0.6) await repo.closeFinding(db, soiling.id, now)
       else await repo.updateFinding(db, soiling.id, { loss: lastLoss, rate: a.rate ?? 0, kwh_month: monthlyKwh(history, recent, lastLoss), updated_at: now })
-    } else if (tail.length === s.sustainDays && tail.every((r) => r.soiling_loss! >= s.soilingThreshold)) {
+    } else if (tail.length === s.sustainDays && tail.every((r) => r.soiling_loss! >= s.soilingThreshold) && (a.lossLow ?? 0) >= s.soilingThreshold) {
       await raise(db, station, 'soiling', tail[0]!.day, lastLoss, a.rate ?? 0, monthlyKwh(history, recent, lastLoss), s, now)
     }
     const known = (await repo.findingsOf(db, station.id, 200)).filter((f) => f.kind === 'step')
