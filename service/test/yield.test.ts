@@ -65,6 +65,43 @@ describe('yield check on a few weeks', () => {
     expect(pushed).toEqual([{ kind: 'yieldFinding', title: told[0]!.title }])
   })
 
+  it('names the dead string or the inverter whose share fell from the inverters\' readings', async () => {
+    const fail = start + 24 * DAY_S + 8 * 3600
+    // Two inverters reporting by the hour around the failure; after it, `after` gives their figures.
+    const fixture = async (after: (k: number) => { dca: number[]; wh: number }) => {
+      const { station: s, username } = await station({ stringFailAt: fail, stringShare: 0.3 })
+      const ids: number[] = []
+      for (const k of [1, 2]) {
+        const d = await svc.db.insertInto('devices').values({ station_id: s.id, kind: 'inverter', sn: `INV${s.id}-${k}`, model: '', parent_id: null, rated_kw: 4 }).returning('id').executeTakeFirstOrThrow()
+        ids.push(d.id)
+      }
+      const rows = []
+      for (let day = fail - 8 * 3600 - 8 * DAY_S; day < fail + 12 * DAY_S; day += DAY_S) {
+        for (let h = 9; h <= 15; h++) {
+          const ts = day + h * 3600
+          for (const [i, id] of ids.entries()) {
+            const r = ts >= fail ? after(i + 1) : { dca: [8, 8], wh: 1000 }
+            rows.push({ device_id: id, station_id: s.id, ts, w: r.wh, wh: 0, delta_wh: r.wh, points: JSON.stringify({ DCA: r.dca, DCV: [350, 350] }), received_at: ts })
+          }
+        }
+      }
+      await svc.db.insertInto('readings').values(rows).execute()
+      await run(s, 40)
+      return { s, username }
+    }
+    const dead = await fixture((k) => (k === 2 ? { dca: [8, 0.02], wh: 500 } : { dca: [8, 8], wh: 1000 }))
+    const weak = await fixture((k) => (k === 1 ? { dca: [5, 5], wh: 600 } : { dca: [8, 8], wh: 1000 }))
+    for (const [f, cause] of [[dead, `逆变器INV${dead.s.id}-2第2路组串无电流`], [weak, `逆变器INV${weak.s.id}-1发电占比下降`]] as const) {
+      const told = await notices(f.s.user_id)
+      expect(told).toHaveLength(1)
+      expect(told[0]!.content).toMatch(new RegExp(`^发电量突降约\\d+%，${cause}，预计每月少发`))
+      svc.clock.now = start + 40 * DAY_S + 7200
+      const me = await svc.signIn(f.username, 'Secret@2026')
+      expect(((await svc.call('yield_repair', me)).data as { remark: string }).remark).toMatch(new RegExp(`突降约\\d+%，${cause}$`))
+      expect(((await svc.call('yield_findings', me)).data as { content: string }[])[0]!.content).toContain(cause)
+    }
+  })
+
   it('raises soiling at the threshold with the notice text, and nothing on a clean station', async () => {
     const dirty = await station({ soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
     const clean = await station(null)

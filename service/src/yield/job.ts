@@ -17,6 +17,7 @@ import { analyse, detectorDefaults, type DayIndex, type DetectorSettings } from 
 import { CLOUD_COVER, expectedSlots } from './expected.js'
 import { measuredEnergy } from './measured.js'
 import { orientationOf } from './orientation.js'
+import { causeText, stepCause } from './inverters.js'
 import { findingText } from './texts.js'
 
 /** Days that may still change (late readings): computed again on every run. */
@@ -122,11 +123,11 @@ function monthlyKwh(history: DayIndex[], rows: { actual_wh: number | null }[], l
   return ((actual / days) * 30 * loss) / (1 - loss) / 1000
 }
 
-async function raise(db: Db, station: Station, kind: YieldFinding['kind'], startDay: number, loss: number, rate: number, kwhMonth: number, s: YieldSettings, now: number) {
+async function raise(db: Db, station: Station, kind: YieldFinding['kind'], startDay: number, loss: number, rate: number, kwhMonth: number, s: YieldSettings, now: number, cause?: string) {
   const told = await inTransaction(db, async (trx) => {
     const id = await repo.insertFinding(trx, { station_id: station.id, kind, start_day: startDay, raised_at: now, closed_at: null, loss, rate, kwh_month: kwhMonth, updated_at: now })
     if (id === undefined) return undefined
-    const t = findingText(kind, loss, kwhMonth, kwhMonth * s.tariffYuanPerKwh)
+    const t = findingText(kind, loss, kwhMonth, kwhMonth * s.tariffYuanPerKwh, cause)
     await insertNotices(trx, [{ user_id: station.user_id, title: t.title, content: t.content, created_at: now, read_at: null }])
     return t
   })
@@ -153,7 +154,10 @@ async function updateFindings(db: Db, s: YieldSettings, station: Station, now: n
       if (step.drop < s.detector.stepShare * 0.9) continue
       // As days come in, the day a step is placed on may move by a clear day or two: still the same step.
       if (known.some((f) => Math.abs(f.start_day - step.day) <= STEP_SAME_S)) continue
-      await raise(db, station, 'step', step.day, step.drop, 0, monthlyKwh(history, recent, step.drop), s, now)
+      // Where the inverters send their own figures, they name the dead string or the inverter
+      // whose share went; without them (or when they show neither) the step's shape stands alone.
+      const cause = await stepCause(db, station.id, step.day)
+      await raise(db, station, 'step', step.day, step.drop, 0, monthlyKwh(history, recent, step.drop), s, now, cause ? causeText(cause) : undefined)
     }
     if (a.degradation !== undefined && a.degradation <= -0.015 && !open.some((f) => f.kind === 'degradation')) {
       await raise(db, station, 'degradation', startOfDay(now), -a.degradation, 0, 0, s, now)
