@@ -30,8 +30,10 @@ const user = await db
   .returning('id')
   .executeTakeFirstOrThrow()
 const place = { capacity_kw: 12, image: '', latitude: 30.3, longitude: 120.2, address: '浙江省杭州市', sim_until: start, created_at: start, user_id: user.id }
-const dirty = await db.insertInto('stations').values({ ...place, title: 'dirty', tilt: 0, azimuth: 180, sim_impairment: JSON.stringify(truth) }).returningAll().executeTakeFirstOrThrow()
-const clean = await db.insertInto('stations').values({ ...place, title: 'clean', tilt: 0, azimuth: 180 }).returningAll().executeTakeFirstOrThrow()
+// The station's id seeds its weather: BENCH_SEED=n runs the same truth under other skies.
+const seed = Math.max(1, Number(process.env.BENCH_SEED ?? 1) || 1)
+const dirty = await db.insertInto('stations').values({ ...place, id: seed, title: 'dirty', tilt: 0, azimuth: 180, sim_impairment: JSON.stringify(truth) }).returningAll().executeTakeFirstOrThrow()
+const clean = await db.insertInto('stations').values({ ...place, id: seed + 1, title: 'clean', tilt: 0, azimuth: 180 }).returningAll().executeTakeFirstOrThrow()
 
 const settings = yieldSettings(config)
 const began = Date.now()
@@ -80,11 +82,22 @@ console.log(`current soiling loss: estimated ${((a.loss ?? NaN) * 100).toFixed(1
 console.log(`soiling true on ${soilingTrue ? dateText(soilingTrue) : 'never'}, raised on ${soilingRaised ? dateText(soilingRaised) : 'never'} (true loss that day ${soilingRaised ? (truthLoss(soilingRaised) * 100).toFixed(1) : '-'} %)`)
 console.log(`failed string on ${dateText(failDay)}, raised on ${stepRaised ? dateText(stepRaised) : 'never'} (step ${((a.steps[0]?.drop ?? NaN) * 100).toFixed(1)} %, truth ${(truth.stringShare! * 100).toFixed(1)} %)`)
 console.log(`false step findings on the dirty station: ${falseOnDirty}`)
+if (process.env.DEBUG) for (const d of days.filter((x) => x.sky === 'clear' && x.soiling_loss !== null)) console.log(dateText(d.day), (truthLoss(d.day) * 100).toFixed(1), (d.soiling_loss! * 100).toFixed(1))
 if (process.env.DEBUG) for (const f of findings) console.log(f.kind, dateText(f.start_day), dateText(Number(f.raised_at)), f.loss.toFixed(3), f.closed_at ? dateText(Number(f.closed_at)) : 'open')
-const after = (from: number | undefined, raised: number | undefined) => (from === undefined || raised === undefined ? 'never' : String(Math.max(0, clearBetween(from, raised))))
+// Clear days from the day a finding became true to the day it was raised; a raise before the
+// truth counts the clear days it came early by, as a negative figure.
+const late = (from: number | undefined, raised: number | undefined, fromCounts: boolean) => {
+  if (from === undefined || raised === undefined) return undefined
+  if (raised < from) return -clearBetween(raised + DAY_S, from)
+  return clearBetween(fromCounts ? from : from + DAY_S, raised)
+}
+const after = (n: number | undefined) => (n === undefined ? 'never' : String(n))
+const soilingLate = late(soilingTrue, soilingRaised, false)
+if (soilingLate !== undefined && soilingLate < 0) console.log(`soiling raised early by ${-soilingLate} clear days`)
 console.log(`soiling rate: estimated ${rate.toFixed(3)} %/day, truth ${truthRate.toFixed(3)} %/day, error ${((100 * (rate - truthRate)) / truthRate).toFixed(1)} %`)
-console.log(`soiling raised after ${after(soilingTrue, soilingRaised)} clear days`)
-console.log(`failed string raised after ${after(failDay, stepRaised)} clear days`)
+console.log(`soiling raised after ${after(soilingLate)} clear days`)
+// The string fails during its day, which counts as one of the clear days it took.
+console.log(`failed string raised after ${after(late(failDay, stepRaised, true))} clear days`)
 console.log(`false findings on the clean station: ${falseOnClean}`)
 await db.destroy()
 fs.rmSync(dir, { recursive: true, force: true })

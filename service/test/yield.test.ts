@@ -65,6 +65,43 @@ describe('yield check on a few weeks', () => {
     expect(pushed).toEqual([{ kind: 'yieldFinding', title: told[0]!.title }])
   })
 
+  it('names the dead string or the inverter whose share fell from the inverters\' readings', async () => {
+    const fail = start + 24 * DAY_S + 8 * 3600
+    // Two inverters reporting by the hour around the failure; after it, `after` gives their figures.
+    const fixture = async (after: (k: number) => { dca: number[]; wh: number }) => {
+      const { station: s, username } = await station({ stringFailAt: fail, stringShare: 0.3 })
+      const ids: number[] = []
+      for (const k of [1, 2]) {
+        const d = await svc.db.insertInto('devices').values({ station_id: s.id, kind: 'inverter', sn: `INV${s.id}-${k}`, model: '', parent_id: null, rated_kw: 4 }).returning('id').executeTakeFirstOrThrow()
+        ids.push(d.id)
+      }
+      const rows = []
+      for (let day = fail - 8 * 3600 - 8 * DAY_S; day < fail + 12 * DAY_S; day += DAY_S) {
+        for (let h = 9; h <= 15; h++) {
+          const ts = day + h * 3600
+          for (const [i, id] of ids.entries()) {
+            const r = ts >= fail ? after(i + 1) : { dca: [8, 8], wh: 1000 }
+            rows.push({ device_id: id, station_id: s.id, ts, w: r.wh, wh: 0, delta_wh: r.wh, points: JSON.stringify({ DCA: r.dca, DCV: [350, 350] }), received_at: ts })
+          }
+        }
+      }
+      await svc.db.insertInto('readings').values(rows).execute()
+      await run(s, 40)
+      return { s, username }
+    }
+    const dead = await fixture((k) => (k === 2 ? { dca: [8, 0.02], wh: 500 } : { dca: [8, 8], wh: 1000 }))
+    const weak = await fixture((k) => (k === 1 ? { dca: [5, 5], wh: 600 } : { dca: [8, 8], wh: 1000 }))
+    for (const [f, cause] of [[dead, `逆变器INV${dead.s.id}-2第2路组串无电流`], [weak, `逆变器INV${weak.s.id}-1发电占比下降`]] as const) {
+      const told = await notices(f.s.user_id)
+      expect(told).toHaveLength(1)
+      expect(told[0]!.content).toMatch(new RegExp(`^发电量突降约\\d+%，${cause}，预计每月少发`))
+      svc.clock.now = start + 40 * DAY_S + 7200
+      const me = await svc.signIn(f.username, 'Secret@2026')
+      expect(((await svc.call('yield_repair', me)).data as { remark: string }).remark).toMatch(new RegExp(`突降约\\d+%，${cause}$`))
+      expect(((await svc.call('yield_findings', me)).data as { content: string }[])[0]!.content).toContain(cause)
+    }
+  })
+
   it('raises soiling at the threshold with the notice text, and nothing on a clean station', async () => {
     const dirty = await station({ soilingPerDay: 0.006, washMm: 1000, soilingFrom: start })
     const clean = await station(null)
@@ -81,6 +118,23 @@ describe('yield check on a few weeks', () => {
     expect(told[0]!.content).toMatch(/^组件积灰，预计每月少发\d+\.\d度（约\d+\.\d{2}元），建议清洗$/)
     expect(await repo.findingsOf(svc.db, clean.station.id)).toEqual([])
     expect(await notices(clean.station.user_id)).toEqual([])
+  })
+
+  it('raises soiling within three clear days of the dirt holding above the threshold, not before', async () => {
+    // Rain washing part of the dirt off keeps the truth near the threshold for weeks; this sky
+    // (the station's id seeds it) once drew a raise five clear days before the dirt was there.
+    const from = localTime(2024, 3, 1)
+    const truthOf = { soilingPerDay: 0.002, washMm: 6, washShare: 0.6, soilingFrom: from }
+    const { station: s } = await station(truthOf, { id: 1037, capacity_kw: 12, created_at: from, sim_until: from })
+    await run(s, 70)
+    const truth = soilingOf({ ...s, capacityKw: s.capacity_kw }, truthOf)
+    const clear = (await repo.yieldDays(svc.db, s.id)).filter((d) => d.sky === 'clear').map((d) => d.day)
+    let streak = 0
+    const held = clear.find((d) => (streak = truth(Math.floor((d + 8 * 3600) / DAY_S)) >= 0.05 ? streak + 1 : 0) === 3)!
+    const raised = (await repo.findingsOf(svc.db, s.id)).filter((f) => f.kind === 'soiling').map((f) => f.raised_at - 3600 - DAY_S)
+    expect(raised).toHaveLength(1)
+    expect(raised[0]).toBeGreaterThanOrEqual(held)
+    expect(clear.filter((d) => d > held && d <= raised[0]!).length).toBeLessThanOrEqual(3)
   })
 
   it('gives no finding under 14 days, and none without weather (no figure, no guess)', async () => {
@@ -188,6 +242,34 @@ describe('yield actions', () => {
     const card = (await svc.call('yield_card', me)).data as { cleaned?: { day: string; before: string; after: string } }
     expect(card.cleaned?.day).toBe('2025-05-01')
     expect(Number(card.cleaned!.after)).toBeGreaterThan(Number(card.cleaned!.before) + 5)
+  })
+
+  it('takes a fault alarm that reports its end as open until it closes, one without a code for a week', async () => {
+    const now = start + 60 * DAY_S
+    svc.clock.now = now
+    const { station: s, username } = await station(null)
+    const dev = await svc.db.insertInto('devices').values({ station_id: s.id, kind: 'inverter', sn: `INV-A${s.id}`, model: '', parent_id: null, rated_kw: 8 }).returning('id').executeTakeFirstOrThrow()
+    const alarm = (title: string, ago: number, code: string, closed: number | null) =>
+      svc.db.insertInto('alarms').values({ station_id: s.id, device_id: dev.id, level: 2, title, influence: '', description: '', reason: '', solution: '', occurred_at: now - ago, code, closed_at: closed }).returning('id').executeTakeFirstOrThrow()
+    const cases = [
+      { title: '组串故障', ago: 20 * DAY_S, code: 'evt1:GROUND_FAULT', closed: null, open: true },
+      { title: '过温', ago: DAY_S, code: 'evt1:OVER_TEMP', closed: now - 3600, open: false },
+      { title: '旧故障', ago: 8 * DAY_S, code: '', closed: null, open: false },
+      { title: '新故障', ago: 2 * DAY_S, code: '', closed: null, open: true },
+    ]
+    const ids: number[] = []
+    for (const c of cases) ids.push((await alarm(c.title, c.ago, c.code, c.closed)).id)
+    const me = await svc.signIn(username, 'Secret@2026')
+    for (const [i, c] of cases.entries()) {
+      const offer = (await svc.call('yield_repair', { ...me, id: ids[i]! })).data as { open: boolean; remark: string }
+      expect({ title: c.title, open: offer.open }).toEqual({ title: c.title, open: c.open })
+    }
+    // The card offers the newest open one.
+    const card = (await svc.call('yield_card', me)).data as { repair: { open: boolean; remark: string } }
+    expect(card.repair).toMatchObject({ open: true, remark: `报警：新故障（INV-A${s.id}）` })
+    await svc.db.updateTable('alarms').set({ closed_at: now }).where('id', '=', ids[0]!).execute()
+    await svc.db.deleteFrom('alarms').where('id', '=', ids[3]!).execute()
+    expect(((await svc.call('yield_card', me)).data as { repair: { open: boolean } }).repair.open).toBe(false)
   })
 
   it('offers repair on an open fault alarm of the demo station, not on a notice', async () => {

@@ -114,7 +114,11 @@ export async function closeFinding(db: Db, id: number, now: number) {
   await db.updateTable('yield_findings').set({ closed_at: now, updated_at: now }).where('id', '=', id).where('closed_at', 'is', null).execute()
 }
 
-/** Fault alarms of the station since `since`, newest first. */
+/**
+ * Open fault alarms of the station, newest first. An alarm raised from readings (it has a code)
+ * is open until it closes; one without a code never reports its end and counts as open when it
+ * came after `since`.
+ */
 export function faultAlarms(db: Db, stationId: number, since: number) {
   return db
     .selectFrom('alarms')
@@ -122,7 +126,7 @@ export function faultAlarms(db: Db, stationId: number, since: number) {
     .select(['alarms.id', 'alarms.title', 'alarms.occurred_at', 'devices.sn'])
     .where('alarms.station_id', '=', stationId)
     .where('alarms.level', '=', 2)
-    .where('alarms.occurred_at', '>=', since)
+    .where((eb) => eb.or([eb.and([eb('alarms.code', '!=', ''), eb('alarms.closed_at', 'is', null)]), eb.and([eb('alarms.code', '=', ''), eb('alarms.occurred_at', '>=', since)])]))
     .orderBy('alarms.occurred_at', 'desc')
     .execute()
 }

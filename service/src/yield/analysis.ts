@@ -3,7 +3,8 @@
 // - cleanings: a rain above the threshold, a served cleaning visit, or a jump up in the index;
 // - soiling, by rate and recovery: between two cleanings the index falls at the rate dirt builds
 //   up; each interval gets a robust line (Theil–Sen), the rate is the median over intervals
-//   weighted by their days, and a Monte Carlo over resampled days gives its spread;
+//   weighted by their days, and a Monte Carlo over resampled days gives its spread; the dirt now
+//   comes from one fit of the whole history (dirt gathered day by day, washed partly off by rain);
 // - a step: the index drops at once by more than dirt makes in weeks and stays down;
 // - degradation: the median ratio of each day's index to the same day a year before.
 export interface DayIndex {
@@ -61,8 +62,9 @@ export interface Analysis {
   rate?: number
   rateLow?: number
   rateHigh?: number
-  /** Share lost to dirt on the last clear day. */
+  /** Share lost to dirt on the last clear day, and that less half a standard error of its fit. */
   loss?: number
+  lossLow?: number
   steps: Step[]
   cleanings: number[]
   intervals: Interval[]
@@ -131,10 +133,10 @@ const MIN_FIT_DAYS = 6
 const MONTE_CARLO = 60
 /** Clear days after a clean start that tell the clean level. */
 const CLEAN_POINTS = 20
-/** Clear days since the last cleaning before the dirt on the array is told. */
-const LEVEL_POINTS = 3
-/** The latest clear days that tell the dirt now. */
-const LEVEL_WINDOW = 5
+/** Clear days the whole-history fit of the dirt needs. */
+const MODEL_POINTS = 10
+/** How many standard errors the dirt must stand above the threshold by to be told. */
+const SOILING_SE = 0.5
 
 /** Steps down among the clear points: a drop that every one of the next `stepDays` points shows. */
 function findSteps(points: Point[], s: DetectorSettings): Step[] {
@@ -259,15 +261,8 @@ function analyseLevelled(days: readonly DayIndex[], raw: Point[], steps: Step[],
     rateHigh = rateHigh! / k
   }
 
-  // Dirt now: the current interval's days carried forward to the last day at the rate found.
-  let loss: number | undefined
-  const current = intervals.at(-1)!
-  const lastPoint = points.at(-1)!
-  if (current.points.length >= LEVEL_POINTS && lastPoint.day >= current.from) {
-    const r = Math.max(0, rate ?? 0)
-    const now = median(current.points.slice(-LEVEL_WINDOW).map((p) => p.pi - r * clean * ((lastPoint.day - p.day) / DAY_S)))
-    loss = Math.max(0, 1 - now / clean)
-  }
+  // Dirt now, from the whole history at once.
+  const dirt = modelLoss(days, points, s)
 
   const degradation = yearOnYear(points, days)
   return {
@@ -277,9 +272,60 @@ function analyseLevelled(days: readonly DayIndex[], raw: Point[], steps: Step[],
     cleanings: cuts,
     intervals,
     ...(rate !== undefined ? { rate, rateLow, rateHigh } : {}),
-    ...(loss !== undefined ? { loss } : {}),
+    ...(dirt ? { loss: dirt.loss, lossLow: dirt.low } : {}),
     ...(degradation !== undefined ? { degradation } : {}),
   }
+}
+
+/**
+ * Dirt now from the whole history at once: dirt builds up by one unit a day, a served visit takes
+ * it all off and a wash rain a share `w` of it; the clear-day index is then a line in the units
+ * gathered, `clean · (1 - rate · units)`. For each share on a grid the line is fitted by least
+ * squares and the best fit tells the dirt on the last clear day.
+ */
+function modelLoss(days: readonly DayIndex[], points: Point[], s: DetectorSettings): { loss: number; low: number } | undefined {
+  if (points.length < MODEL_POINTS) return undefined
+  const at = new Map(points.map((p) => [p.day, p.pi]))
+  let best: { sse: number; loss: number; low: number } | undefined
+  for (let k = 0; k <= 20; k++) {
+    const w = k / 20
+    let g = 0
+    let prev = days[0]!.day
+    const xs: number[] = []
+    const ys: number[] = []
+    let last = 0
+    for (const d of days) {
+      g += (d.day - prev) / DAY_S
+      prev = d.day
+      const pi = at.get(d.day)
+      if (pi !== undefined) {
+        xs.push(g)
+        ys.push(pi)
+        last = g
+      }
+      if (d.cleaned) g = -1
+      else if (d.rainMm !== null && d.rainMm >= s.washMm) g = (g + 1) * (1 - w) - 1
+    }
+    const n = xs.length
+    const mx = xs.reduce((a, b) => a + b, 0) / n
+    const my = ys.reduce((a, b) => a + b, 0) / n
+    let sxy = 0
+    let sxx = 0
+    for (let i = 0; i < n; i++) {
+      sxy += (xs[i]! - mx) * (ys[i]! - my)
+      sxx += (xs[i]! - mx) ** 2
+    }
+    if (sxx <= 0) continue
+    const b = sxy / sxx
+    const a = my - b * mx
+    let sse = 0
+    for (let i = 0; i < n; i++) sse += (ys[i]! - a - b * xs[i]!) ** 2
+    const loss = a > 0 ? Math.max(0, (-b / a) * last) : 0
+    // One standard error of the dirt gathered since the clean level, from the scatter about the line.
+    const se = a > 0 && n > 2 ? (Math.sqrt(sse / (n - 2)) * last) / (a * Math.sqrt(sxx)) : Infinity
+    if (!best || sse < best.sse) best = { sse, loss, low: Math.max(0, loss - SOILING_SE * se) }
+  }
+  return best
 }
 
 /** Median of the year-on-year ratios of 30-day medians, for histories beyond two years. */

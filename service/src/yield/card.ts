@@ -9,6 +9,7 @@ import * as repo from '../repo/yield.js'
 import { DAY_S, dateText, localParts, startOfDay, startOfMonth, twoDigits } from '../time.js'
 import { analyse } from './analysis.js'
 import { indexDays, yieldSettings } from './job.js'
+import { causeText, stepCause } from './inverters.js'
 import { findingText, kwhText, soilingText, yuanText } from './texts.js'
 
 const pctText = (share: number) => (share * 100).toFixed(1)
@@ -16,7 +17,7 @@ const mmdd = (ts: number) => {
   const p = localParts(ts)
   return `${twoDigits(p.month)}-${twoDigits(p.day)}`
 }
-/** Open fault alarms: the alarms carry no end yet, so a fault of the last week counts as open. */
+/** A fault alarm that does not report its end (no code) counts as open for a week. */
 const FAULT_OPEN_S = 7 * DAY_S
 
 async function mendTarget(db: Db, station: Station, channel: number, now: number, publicUrl: string): Promise<MendTarget | undefined> {
@@ -44,7 +45,8 @@ export async function repairOffer(db: Db, config: Config, station: Station, now:
   const alarms = await repo.faultAlarms(db, station.id, now - FAULT_OPEN_S)
   const alarm = alarmId === undefined ? alarms[0] : alarms.find((a) => a.id === alarmId)
   const named = alarmId === undefined ? undefined : await alarmById(db, station.id, alarmId)
-  const stepText = step ? `发电量自${dateText(step.start_day)}起突降约${Math.round(step.loss * 100)}%，疑似组串或逆变器故障` : ''
+  const cause = step ? await stepCause(db, station.id, step.start_day) : undefined
+  const stepText = step ? `发电量自${dateText(step.start_day)}起突降约${Math.round(step.loss * 100)}%，${cause ? causeText(cause) : '疑似组串或逆变器故障'}` : ''
   const alarmText = alarm ? `报警：${alarm.title}（${alarm.sn}）` : ''
   // The card tells the step it found; an alarm's screen tells its alarm.
   const remark = alarmId === undefined ? stepText || alarmText : alarmText
@@ -114,11 +116,16 @@ export async function yieldCurve(db: Db, config: Config, station: Station, now: 
 }
 
 export async function yieldFindings(db: Db, config: Config, station: Station): Promise<YieldFindingItem[]> {
-  return (await repo.findingsOf(db, station.id)).map((f) => ({
-    id: f.id,
-    kind: f.kind,
-    content: findingText(f.kind, f.loss, f.kwh_month, f.kwh_month * config.tariffYuanPerKwh).content,
-    day: dateText(f.start_day),
-    open: f.closed_at === null,
-  }))
+  const items: YieldFindingItem[] = []
+  for (const f of await repo.findingsOf(db, station.id)) {
+    const cause = f.kind === 'step' ? await stepCause(db, station.id, f.start_day) : undefined
+    items.push({
+      id: f.id,
+      kind: f.kind,
+      content: findingText(f.kind, f.loss, f.kwh_month, f.kwh_month * config.tariffYuanPerKwh, cause ? causeText(cause) : undefined).content,
+      day: dateText(f.start_day),
+      open: f.closed_at === null,
+    })
+  }
+  return items
 }

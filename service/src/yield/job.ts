@@ -17,6 +17,7 @@ import { analyse, detectorDefaults, type DayIndex, type DetectorSettings } from 
 import { CLOUD_COVER, expectedSlots } from './expected.js'
 import { measuredEnergy } from './measured.js'
 import { orientationOf } from './orientation.js'
+import { causeText, stepCause } from './inverters.js'
 import { findingText } from './texts.js'
 
 /** Days that may still change (late readings): computed again on every run. */
@@ -94,8 +95,9 @@ export async function checkStation(db: Db, provider: WeatherProvider, s: YieldSe
   const last = await repo.lastYieldDay(db, station.id)
   const from = Math.max(first, last === null ? first : last + DAY_S - REOPEN_DAYS * DAY_S)
   if (from >= today) return 0
-  const visits = await repo.servedVisits(db, station.user_id, Channel.cleaning, first, now)
-  const earlier = await repo.yieldDays(db, station.id, first, from)
+  // The dirt is fitted over the station's whole history: from a clean start, not from a window.
+  const visits = await repo.servedVisits(db, station.user_id, Channel.cleaning, startOfDay(station.created_at), now)
+  const earlier = await repo.yieldDays(db, station.id, startOfDay(station.created_at), from)
   const history = indexDays(earlier, visits)
   const rows = []
   for (let day = from; day < today; day += DAY_S) {
@@ -121,11 +123,11 @@ function monthlyKwh(history: DayIndex[], rows: { actual_wh: number | null }[], l
   return ((actual / days) * 30 * loss) / (1 - loss) / 1000
 }
 
-async function raise(db: Db, station: Station, kind: YieldFinding['kind'], startDay: number, loss: number, rate: number, kwhMonth: number, s: YieldSettings, now: number) {
+async function raise(db: Db, station: Station, kind: YieldFinding['kind'], startDay: number, loss: number, rate: number, kwhMonth: number, s: YieldSettings, now: number, cause?: string) {
   const told = await inTransaction(db, async (trx) => {
     const id = await repo.insertFinding(trx, { station_id: station.id, kind, start_day: startDay, raised_at: now, closed_at: null, loss, rate, kwh_month: kwhMonth, updated_at: now })
     if (id === undefined) return undefined
-    const t = findingText(kind, loss, kwhMonth, kwhMonth * s.tariffYuanPerKwh)
+    const t = findingText(kind, loss, kwhMonth, kwhMonth * s.tariffYuanPerKwh, cause)
     await insertNotices(trx, [{ user_id: station.user_id, title: t.title, content: t.content, created_at: now, read_at: null }])
     return t
   })
@@ -144,7 +146,7 @@ async function updateFindings(db: Db, s: YieldSettings, station: Station, now: n
     if (soiling) {
       if (lastLoss < s.soilingThreshold * 0.6) await repo.closeFinding(db, soiling.id, now)
       else await repo.updateFinding(db, soiling.id, { loss: lastLoss, rate: a.rate ?? 0, kwh_month: monthlyKwh(history, recent, lastLoss), updated_at: now })
-    } else if (tail.length === s.sustainDays && tail.every((r) => r.soiling_loss! >= s.soilingThreshold)) {
+    } else if (tail.length === s.sustainDays && tail.every((r) => r.soiling_loss! >= s.soilingThreshold) && (a.lossLow ?? 0) >= s.soilingThreshold) {
       await raise(db, station, 'soiling', tail[0]!.day, lastLoss, a.rate ?? 0, monthlyKwh(history, recent, lastLoss), s, now)
     }
     const known = (await repo.findingsOf(db, station.id, 200)).filter((f) => f.kind === 'step')
@@ -152,7 +154,10 @@ async function updateFindings(db: Db, s: YieldSettings, station: Station, now: n
       if (step.drop < s.detector.stepShare * 0.9) continue
       // As days come in, the day a step is placed on may move by a clear day or two: still the same step.
       if (known.some((f) => Math.abs(f.start_day - step.day) <= STEP_SAME_S)) continue
-      await raise(db, station, 'step', step.day, step.drop, 0, monthlyKwh(history, recent, step.drop), s, now)
+      // Where the inverters send their own figures, they name the dead string or the inverter
+      // whose share went; without them (or when they show neither) the step's shape stands alone.
+      const cause = await stepCause(db, station.id, step.day)
+      await raise(db, station, 'step', step.day, step.drop, 0, monthlyKwh(history, recent, step.drop), s, now, cause ? causeText(cause) : undefined)
     }
     if (a.degradation !== undefined && a.degradation <= -0.015 && !open.some((f) => f.kind === 'degradation')) {
       await raise(db, station, 'degradation', startOfDay(now), -a.degradation, 0, 0, s, now)
