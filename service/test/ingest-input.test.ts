@@ -5,7 +5,8 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { collectorKey, signBody } from '../src/ingest/keys.js'
+import { inTransaction } from '../src/db/connect.js'
+import { collectorKey, issueKey, signBody } from '../src/ingest/keys.js'
 import { receiveBatch } from '../src/ingest/receive.js'
 import { buildServer } from '../src/server.js'
 import { startService, type TestService } from './harness.js'
@@ -220,6 +221,28 @@ describe('collector keys', () => {
 
     await expect(keyOf('WF0000NOPE')).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('no collector with serial WF0000NOPE') })
   }, 30_000)
+
+  it('replaced or removed by another process end at once, though the service had the old one at hand', async () => {
+    const fresh = await collectorStation(s, 3)
+    // Two batches with the key: the second comes while the service still remembers it.
+    for (let i = 0; i < 2; i++) expect((await send(s, fresh, [good(fresh)])).status).toBe(200)
+    const stored = await count(fresh.stationId)
+
+    const next = await inTransaction(s.db, (trx) => issueKey(trx, s.config, fresh.collectorId, s.clock.now))
+    expect((await send(s, fresh, [good(fresh)])).body).toEqual({ error: 'wrong signature' })
+    expect(await count(fresh.stationId)).toBe(stored)
+    expect((await send(s, { ...fresh, key: next }, [good(fresh)])).status).toBe(200)
+
+    await s.db.deleteFrom('collector_keys').where('device_id', '=', fresh.collectorId).execute()
+    expect((await send(s, { ...fresh, key: next }, [good(fresh)])).body).toEqual({ error: 'collector has no key' })
+
+    // Moved to another station: its batch is checked against the station it belongs to now.
+    const next2 = await inTransaction(s.db, (trx) => issueKey(trx, s.config, fresh.collectorId, s.clock.now))
+    expect((await send(s, { ...fresh, key: next2 }, [good(fresh)])).status).toBe(200)
+    await s.db.updateTable('devices').set({ station_id: old.stationId }).where('id', '=', fresh.collectorId).execute()
+    const moved = await send(s, { ...fresh, key: next2 }, [good(fresh)])
+    expect(moved.body).toMatchObject({ accepted: 0, rejected: 1, results: [{ status: 'rejected', reason: expect.stringMatching(/is not one of this collector's station/) }] })
+  })
 
   it('open only under the secret they were sealed with, which the data folder keeps for its user alone', async () => {
     const file = path.join(s.dir, 'ingest-secret')

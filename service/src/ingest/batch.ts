@@ -52,6 +52,14 @@ export interface Reading {
 
 const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x)
 
+function numbersOrNulls(list: unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const x = list[i]
+    if (x !== null && !finite(x)) return false
+  }
+  return true
+}
+
 export interface Limits {
   now: number
   /** When the station was made: nothing was measured before. */
@@ -88,7 +96,7 @@ export function checkReading(raw: unknown, inverters: ReadonlyMap<string, Device
   for (const name of STRING_POINTS) {
     const v = raw[name]
     if (v === undefined) continue
-    if (!Array.isArray(v) || v.length > MAX_STRINGS || !v.every((x) => x === null || finite(x))) return `${name} must be a list of at most ${MAX_STRINGS} numbers`
+    if (!Array.isArray(v) || v.length > MAX_STRINGS || !numbersOrNulls(v)) return `${name} must be a list of at most ${MAX_STRINGS} numbers`
     points[name] = v as (number | null)[]
   }
   if (raw.St !== undefined && raw.St !== null) {

@@ -62,27 +62,37 @@ export async function receiveBatch(deps: IngestDeps, raw: Buffer, signature: str
   if (typeof envelope === 'string') return refuse(400, envelope)
   if (topicSerial !== undefined && topicSerial !== envelope.collector) return refuse(401, 'topic serial differs from the body\'s collector')
 
-  const collector = await repo.collectorBySn(deps.db, envelope.collector)
-  if (!collector) return refuse(401, 'unknown collector')
-  if (!collector.sealed) return refuse(401, 'collector has no key')
-  const key = unseal(ingestSecret(deps.config), collector.id, collector.sealed)
-  if (!key) {
-    // Sealed under another secret: the setting changed or the data folder's secret was lost.
-    deps.log.error({ collector: envelope.collector }, 'collector key does not open with the service secret')
-    return refuse(401, 'collector has no key')
-  }
   // Lower case, so that the replay guard sees one signature however it is spelt.
   const sig = signature?.trim().toLowerCase()
-  if (!sig) return refuse(401, 'missing signature')
-  if (!signatureMatches(key, raw, sig)) return refuse(401, 'wrong signature')
-  if (Math.abs(envelope.time - now) > CLOCK_SKEW_S) return refuse(401, `time is more than ${CLOCK_SKEW_S} s from the service clock`)
 
+  const keyCache = keyCacheOf(deps.db, deps.config)
+  let outcome: IngestOutcome | typeof STALE = STALE
   const told: Told[] = []
-  const outcome = await inTransaction(deps.db, (trx) => {
-    // A transaction tried again starts its list of new alarms afresh.
-    told.length = 0
-    return store(trx, collector, envelope, sig, now, told)
-  })
+  // A remembered key is checked again under the station lock; when the row changed meanwhile the
+  // batch is checked once more against the row as it is now.
+  for (let attempt = 0; outcome === STALE && attempt < 3; attempt++) {
+    const known = attempt === 0 ? keyCache.get(envelope.collector) : undefined
+    const collector = known ?? (await lookUp(deps, envelope.collector))
+    if (typeof collector === 'string') return refuse(401, collector)
+    if (!sig) return refuse(401, 'missing signature')
+    if (!signatureMatches(collector.key, raw, sig)) {
+      if (known) {
+        // The collector may have a new key that this instance has not seen yet.
+        keyCache.drop(envelope.collector)
+        continue
+      }
+      return refuse(401, 'wrong signature')
+    }
+    if (Math.abs(envelope.time - now) > CLOCK_SKEW_S) return refuse(401, `time is more than ${CLOCK_SKEW_S} s from the service clock`)
+    outcome = await inTransaction(deps.db, (trx) => {
+      // A transaction tried again starts its list of new alarms afresh.
+      told.length = 0
+      return store(trx, collector, envelope, sig, now, told)
+    })
+    if (outcome === STALE) keyCache.drop(envelope.collector)
+    else keyCache.set(envelope.collector, collector)
+  }
+  if (outcome === STALE) return refuse(401, 'collector key changed while the batch was checked, send it again')
   if (outcome.status === 200 && 'results' in outcome.body) {
     for (const kind of ['accepted', 'duplicate', 'rejected'] as const) metrics.ingest(kind, outcome.body[kind])
   }
@@ -94,6 +104,71 @@ export async function receiveBatch(deps: IngestDeps, raw: Buffer, signature: str
   }
   return outcome
 }
+
+/** A collector as the batch's checks need it: its row and its key, opened. */
+interface KnownCollector extends repo.CollectorRow {
+  sealed: string
+  key: Buffer
+}
+
+/** The collector from the database, or the reason its batch is refused. */
+async function lookUp(deps: IngestDeps, sn: string): Promise<KnownCollector | string> {
+  const row = await repo.collectorBySn(deps.db, sn)
+  if (!row) return 'unknown collector'
+  if (!row.sealed) return 'collector has no key'
+  const key = unseal(ingestSecret(deps.config), row.id, row.sealed)
+  if (!key) {
+    // Sealed under another secret: the setting changed or the data folder's secret was lost.
+    deps.log.error({ collector: sn }, 'collector key does not open with the service secret')
+    return 'collector has no key'
+  }
+  return { ...row, sealed: row.sealed, key }
+}
+
+/** Seconds a collector's opened key is kept between its batches. */
+const KEY_CACHE_S = 5
+const KEY_CACHE_MAX = 20_000
+
+/**
+ * Opened keys of the collectors that sent lately, so that a batch needs neither the collector's
+ * row nor AES before its signature is checked. Every batch accepted with a remembered key is
+ * checked against the key row again in the statement that takes the station lock (and refused or
+ * checked afresh when it changed), so a replaced key never lets a batch in; an entry only saves
+ * work, and lives KEY_CACHE_S seconds.
+ */
+const keyCaches = new WeakMap<Db, WeakMap<Config, ReturnType<typeof newKeyCache>>>()
+
+/** The cache of one database handle and settings (their secret opened the keys). */
+function keyCacheOf(db: Db, config: Config) {
+  let byConfig = keyCaches.get(db)
+  if (!byConfig) keyCaches.set(db, (byConfig = new WeakMap()))
+  let cache = byConfig.get(config)
+  if (!cache) byConfig.set(config, (cache = newKeyCache()))
+  return cache
+}
+
+function newKeyCache() {
+  const entries = new Map<string, { collector: KnownCollector; until: number }>()
+  return {
+    get(sn: string): KnownCollector | undefined {
+      const e = entries.get(sn)
+      if (!e) return undefined
+      if (e.until >= performance.now()) return e.collector
+      entries.delete(sn)
+      return undefined
+    },
+    set(sn: string, collector: KnownCollector) {
+      if (entries.size >= KEY_CACHE_MAX && !entries.has(sn)) entries.clear()
+      entries.set(sn, { collector, until: performance.now() + KEY_CACHE_S * 1000 })
+    },
+    drop(sn: string) {
+      entries.delete(sn)
+    },
+  }
+}
+
+/** `store`'s answer when the collector's row changed since its key was read. */
+const STALE = Symbol('stale')
 
 /** An alarm opened by a batch, for the owner's phone. */
 interface Told {
@@ -110,9 +185,11 @@ interface Candidate {
   reading: Reading
 }
 
-async function store(trx: Trx, collector: repo.CollectorRow, envelope: Envelope, sig: string, now: number, told: Told[]): Promise<IngestOutcome> {
-  const station = await repo.lockStation(trx, collector.station_id)
+async function store(trx: Trx, collector: KnownCollector, envelope: Envelope, sig: string, now: number, told: Told[]): Promise<IngestOutcome | typeof STALE> {
+  const station = await repo.lockStationFor(trx, collector.station_id, collector.id)
   if (!station) return refuse(401, 'unknown collector')
+  // Nothing is written yet: a key replaced or a collector moved since the key was read starts over.
+  if (station.collector_sealed !== collector.sealed || station.collector_station !== collector.station_id) return STALE
   // Inside the transaction: a batch that fails may be sent again with its signature.
   if (!(await repo.rememberSignature(trx, collector.id, sig, now))) return refuse(401, 'replayed request')
 
