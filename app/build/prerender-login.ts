@@ -31,7 +31,7 @@ async function renderMarkup(root: string): Promise<string> {
 }
 
 // Decides before the first paint: the copy shows only without a session and on an address that
-// opens the login screen; until the entry takes over, taps on its boxes, its eye and 登录 are kept.
+// opens the login screen; until the entry takes over, taps on its boxes, its eye, 登录 and its links are kept.
 const START = String.raw`(function(){var d=document.documentElement,s=null;try{s=JSON.parse(localStorage.getItem('user_info')||'null')}catch(e){}
 if(s&&s.token||!/^\/(index\.html|pages\/index\/index|pages\/bind_phone\/bind_phone)?$/.test(location.pathname))return;
 d.classList.add('prelogin');var k=window.__prelogin={submit:false};
@@ -39,7 +39,7 @@ document.addEventListener('click',function(e){var f=document.getElementById('pre
 var c=t.closest('.van-checkbox')||(t.closest('.agree-text')&&f.querySelector('.agreement .van-checkbox'));
 if(c){var on=c.getAttribute('aria-checked')!=='true';c.setAttribute('aria-checked',String(on));c.setAttribute('data-touched','');c.firstElementChild.classList.toggle('van-checkbox__icon--checked',on);return}
 var y=t.closest('.eye');if(y){var i=f.querySelector('input[autocomplete=current-password]'),v=i.type==='password';i.type=v?'text':'password';y.src=y.getAttribute(v?'data-open':'data-closed');y.alt=v?'隐藏密码':'显示密码';return}
-if(t.closest('.submit'))k.submit=true},true)})()`
+if(t.closest('.submit'))k.submit=true;var l=t.closest('.link');if(l)k.link=l.textContent},true)})()`
 
 /**
  * The rendered markup made static: no comments, no ids of the live fields, no address for the

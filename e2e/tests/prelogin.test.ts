@@ -83,6 +83,18 @@ describe('the prerendered login form', () => {
     await page.context().close()
   })
 
+  it('follows a link tapped in it once the entry runs', async () => {
+    const { page, context } = await j.phone()
+    const entry = await holdEntry(page)
+    await page.goto(j.base, { waitUntil: 'commit' })
+    await entry.held
+    await copy(page).getByText('《Tavrel光伏隐私协议》').click()
+    await entry.release()
+    await expect.poll(() => page.url()).toBe(`${j.base}/pages/article/article-detail?id=139`)
+    await screen(page).getByText('一、我们收集的信息').waitFor()
+    await context.close()
+  })
+
   it('a signed-in visitor never sees it: the launch screen shows until the station is there', async () => {
     const { page: again, context } = await j.phone()
     // Signed in as the login screen leaves it (a fresh phone, so that no worker answers for the page).

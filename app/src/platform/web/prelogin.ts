@@ -1,4 +1,5 @@
 import { handPrelogin, type PreloginState } from '../../common/prelogin'
+import { Route } from '../../routes'
 
 function readCopy(copy: HTMLElement): PreloginState {
   const account = copy.querySelector<HTMLInputElement>('input[autocomplete=username]')
@@ -26,5 +27,11 @@ export function endPrelogin(): void {
   const state = copy && root.classList.contains('prelogin') ? readCopy(copy) : null
   root.classList.remove('prelogin')
   copy?.remove()
-  if (state) handPrelogin(state)
+  if (!state) return
+  handPrelogin(state)
+  // A link tapped in the copy is followed from the real screen, now that it can be.
+  const link = (window as { __prelogin?: { link?: string } }).__prelogin?.link
+  if (!link) return
+  const target = [...document.querySelectorAll<HTMLElement>(`.page-layer[data-route="${Route.login}"] .link`)].find((el) => el.textContent === link)
+  target?.click()
 }
