@@ -1,5 +1,5 @@
-// The login screen rendered into index.html at build time, so that a first visit without a session
-// shows a form before the entry has arrived. The form is taken over, not hydrated: the entry
+// The login screen rendered into index.html at build time, with its CSS, so that a first visit
+// without a session shows a form before the entry has arrived. The form is taken over, not hydrated: the entry
 // mounts the app beside it, reads what was typed and ticked into the real screen, replays a tap
 // on 登录 and takes the copy away (common/prelogin.ts). A small inline script decides before the
 // first paint whether the copy shows at all, and keeps its controls working meanwhile.
@@ -88,10 +88,20 @@ export function prerenderLogin(): Plugin {
         if (!ctx.bundle || ctx.path !== '/index.html') return html
         const { html: form, css } = staticMarkup(await renderMarkup(config.root), config.base)
         const start = START.replace(/\n/g, '')
+        // The form's CSS comes in the page, so that the copy is drawn as soon as the page is there
+        // and not after files that share the line with the entry: the entry's own stylesheet in
+        // place of its link, the login screen's beside its preload links (its loader applies those).
+        const source = (href: string) => {
+          const file = ctx.bundle![href.slice(config.base.length)]
+          if (!file || file.type !== 'asset') throw new Error(`no CSS ${href}`)
+          return String(file.source).trim()
+        }
+        const screenCss = [...html.matchAll(/<link rel="preload" as="style" crossorigin="" href="([^"]+)">/g)].map((m) => source(m[1]!))
         return (
           html
-            // The login screen's styles apply from the first paint; the screen's loader finds them there.
-            .replace(/<link rel="preload" as="style"/g, '<link rel="stylesheet"')
+            .replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/, (_m, href: string) =>
+              [source(href), ...screenCss].map((c) => `<style>${c}</style>`).join('\n    '),
+            )
             .replace('</title>', () => `</title>\n    <script>${start}</script>\n    <style>${css}</style>`)
             .replace('<div id="app"></div>', () => `<div id="app"></div>\n    <div id="prelogin" class="app-root">${form}</div>`)
         )
