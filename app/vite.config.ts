@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { iconFont } from './build/icon-font'
 import { preloadScreens } from './build/preload-screens'
+import { prerenderLogin } from './build/prerender-login'
 
 /** Writes .gz and .br beside every text file of the build, for the service to send as they are. */
 function precompress(): Plugin {
@@ -40,6 +41,7 @@ export default defineConfig({
     iconFont({ listFile: path.join(import.meta.dirname, 'icons.txt') }),
     // A first visit without a session opens the login screen.
     preloadScreens(['src/screens/account/Login.vue']),
+    prerenderLogin(),
     precompress(),
     // The service worker: this build's files precached under their hashes (the page, the entry,
     // the icon font, every screen's chunk); the manifest is the file in public/.

@@ -25,6 +25,7 @@ const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 
 const NO_NETWORK_LIMIT = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }
 const CPU_SLOWDOWN = 4
 const TARGET_FORM = 1.5
+const TARGET_SHOWN = 1.2
 const TARGET_JOURNEY = 1.2
 const TARGET_LIGHTHOUSE = 90
 const LOGIN = 'pages/bind_phone/bind_phone'
@@ -53,7 +54,14 @@ function pageProbe() {
     }
     requestAnimationFrame(check)
   }
-  watch('form', () => !document.getElementById('launch') && visible('pages/bind_phone/bind_phone')?.querySelector('input[type=password]'))
+  const usable = () => !document.getElementById('launch') && visible('pages/bind_phone/bind_phone')?.querySelector('input[type=password]')
+  // The copy of the form that index.html carries, before the entry has taken it over.
+  const copy = () => {
+    const c = document.getElementById('prelogin')
+    return c && getComputedStyle(c).display !== 'none' && c.querySelector('input[type=password]')
+  }
+  watch('shown', () => copy() || usable())
+  watch('form', usable)
   marks.watchStation = () =>
     watch('station', () => {
       const today = visible('pages/index/index')?.querySelector('.today-value b')
@@ -74,15 +82,22 @@ async function waitMark(page, name) {
   return page.evaluate((n) => window.__bench[n], name)
 }
 
-/** Time to a usable login form, and the files the page fetched up to then. */
+/**
+ * Time to a login form on screen and to a usable one, and the files the page fetched up to then:
+ * all of them for the usable form, the page and its CSS for the one on screen.
+ */
 async function openLogin(page, base) {
   await page.goto(`${base}/`)
   const form = await waitMark(page, 'form')
-  const files = await page.evaluate(
-    (until) => [performance.getEntriesByType('navigation')[0].name, ...performance.getEntriesByType('resource').filter((e) => e.responseEnd <= until && !e.name.includes('service.php')).map((e) => e.name)],
-    form,
-  )
-  return { form, files }
+  const shown = await waitMark(page, 'shown')
+  const fetched = (until) =>
+    page.evaluate(
+      (until) => [performance.getEntriesByType('navigation')[0].name, ...performance.getEntriesByType('resource').filter((e) => e.responseEnd <= until && !e.name.includes('service.php')).map((e) => e.name)],
+      until,
+    )
+  const files = await fetched(form)
+  const shownFiles = [files[0], ...(await fetched(shown)).slice(1).filter((f) => /\.css(\?|$)/.test(f))]
+  return { form, files, shown, shownFiles }
 }
 
 /**
@@ -205,7 +220,7 @@ try {
       await new Promise((r) => setTimeout(r, 50))
     }
   }
-  const m = { cold: [], coldRaw: [], repeat: [], repeatRaw: [], journey: [], journeyFloor: [], cpuJourney: [], cpuJourneyFloor: [] }
+  const m = { shown: [], shownRaw: [], cold: [], coldRaw: [], repeat: [], repeatRaw: [], journey: [], journeyFloor: [], cpuJourney: [], cpuJourneyFloor: [] }
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(PHONE)
     await context.addInitScript(pageProbe)
@@ -213,7 +228,9 @@ try {
     const cold = await context.newPage()
     await throttle(cold, NETWORK)
     const first = await openLogin(cold, base)
+    m.shown.push(first.shown)
     m.cold.push(first.form)
+    m.shownRaw.push(await rawFetch(cold, first.shownFiles, false))
     m.coldRaw.push(await rawFetch(cold, first.files, false))
     await cold.close()
     // Repeat visit: the same browser cache, still signed out; then sign in there.
@@ -233,7 +250,9 @@ try {
     await context.close()
   }
   console.log(`${RUNS} runs; 375×812, ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down; medians (spread)`)
-  ratioLine('login form, cold', m.cold, m.coldRaw, TARGET_FORM)
+  // On screen: against the page and its CSS; usable (the entry has run): against every file.
+  ratioLine('login form shown, cold', m.shown, m.shownRaw, TARGET_SHOWN)
+  ratioLine('login form usable, cold', m.cold, m.coldRaw, TARGET_FORM)
   // On a repeat visit nearly nothing crosses the network, so the ratio is the app's own work.
   ratioLine('login form, repeat', m.repeat, m.repeatRaw)
   ratioLine('sign-in journey', m.journey, m.journeyFloor, TARGET_JOURNEY)
