@@ -116,6 +116,11 @@ describe('closing and refunds', () => {
     const late = await s.db.selectFrom('late_payments').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow()
     expect(late).toMatchObject({ reason: 'refund' })
     expect(late.refunded_at).not.toBeNull()
+    // Paid in money alone: nothing to give back in points, so neither balance nor ledger moves.
+    expect(await s.db.selectFrom('points_ledger').select('id').where('user_id', '=', owner.user_id).execute()).toEqual([])
+    expect((await s.db.selectFrom('users').select('jifen').where('id', '=', owner.user_id).executeTakeFirstOrThrow()).jifen).toBe(0)
+    const notice = await s.db.selectFrom('notices').select('content').where('user_id', '=', owner.user_id).where('title', '=', '订单已退款').executeTakeFirstOrThrow()
+    expect(notice.content).toMatch(/^订单\S+已退款，\d+\.\d{2}元将原路退回。$/)
     const seen = await s.call('orders_detail', { ...owner, id })
     expect((seen.data as { status_info: string }).status_info).toBe('已取消，款项已原路退回')
     expect((await w.call('orderRefund', { id })).body.message).toBe('只有已付款且未收货、未核销的订单可以退款')
