@@ -1,5 +1,6 @@
-// Which 5-minute slots of a station have data. Today that is the generation table (one row per
-// slot with energy); with collector readings it becomes the slots in which an inverter reported.
+// Which 5-minute slots of a station have data: the generation table, which has a row for every
+// slot in which an inverter reported (even with no energy) and for every producing slot of a
+// history brought in at seed time (its nights hold nothing to expect).
 import type { Db } from '../db/connect.js'
 import { samplesBetween } from '../repo/stations.js'
 
