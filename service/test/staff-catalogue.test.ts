@@ -37,6 +37,18 @@ describe('catalogue', () => {
     expect(audit).toMatchObject({ staff_name: warehouse.name, before: JSON.stringify({ stock: v.stock }), after: JSON.stringify({ stock: 0 }) })
   })
 
+  it('takes one of 20 parallel stock changes made from the same figure, with one audit row', async () => {
+    const v = await variantOf(s, Channel.cleaning)
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, k) => warehouse.call('stockSet', { id: v.id, from: v.stock, stock: 100 + k })))
+    const taken = replies.filter((r) => r.body.code === 1)
+    expect(taken).toHaveLength(1)
+    expect(replies.filter((r) => r.body.message === '库存已变化，请刷新后重试')).toHaveLength(19)
+    const row = await s.db.selectFrom('inventories').select('stock').where('id', '=', v.id).executeTakeFirstOrThrow()
+    expect(taken[0]!.body.data.variants.find((x: { id: number }) => x.id === v.id).stock).toBe(row.stock)
+    const audits = await s.db.selectFrom('staff_audit').select('after').where('action', '=', 'variant.stock').where('target', '=', `variant:${v.id}`).execute()
+    expect(audits).toEqual([{ after: JSON.stringify({ stock: row.stock }) }])
+  })
+
   it('saves a product with a cleaned description, prices of a variant, a promotion window, and the shop reads them', async () => {
     const v = await variantOf(s, Channel.cleaning)
     const p = (await admin.call('productDetail', { id: v.productId })).body.data
