@@ -117,6 +117,12 @@ describe('stations', () => {
     const list = await service.call('stationList')
     const demo = list.body.data.find((st: { owner: string }) => st.owner === s.config.demoUsername)
     expect(demo).toMatchObject({ capacity_kw: expect.any(Number), today_kwh: expect.any(Number), open_alarms: expect.any(Number) })
+    // An alarm from readings counts while it is open, however old; closed, it does not.
+    const device = await s.db.selectFrom('devices').select('id').where('station_id', '=', demo.id).executeTakeFirstOrThrow()
+    const alarm = { station_id: demo.id, device_id: device.id, level: 2, title: '电网过压', influence: '', description: '', reason: '', solution: '', occurred_at: s.clock.now - 30 * 86400 }
+    await s.db.insertInto('alarms').values([{ ...alarm, code: 'evt1:a', closed_at: null }, { ...alarm, code: 'evt1:b', closed_at: s.clock.now - 3600 }]).execute()
+    const again = (await service.call('stationList')).body.data.find((st: { id: number }) => st.id === demo.id)
+    expect(again.open_alarms).toBe(demo.open_alarms + 1)
     const owner = await newSession(s)
     const station = await s.db.selectFrom('stations').selectAll().where('id', '=', demo.id).executeTakeFirstOrThrow()
     await s.db.updateTable('stations').set({ user_id: owner.user_id }).where('id', '=', station.id).execute()

@@ -1,6 +1,7 @@
 import { compiledOnce } from '../db/compiled.js'
+import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connect.js'
-import type { Alarm, Device, Station, StationTotalsTable } from '../db/schema.js'
+import type { Alarm, Database, Device, Station, StationTotalsTable } from '../db/schema.js'
 
 const firstStation = compiledOnce((db: Db, userId: number) => db.selectFrom('stations').selectAll().where('user_id', '=', userId).orderBy('id').limit(1))
 
@@ -173,6 +174,13 @@ export function deviceById(db: Db, stationId: number, id: number): Promise<Devic
 export function childDevices(db: Db, stationId: number, parentId: number): Promise<Device[]> {
   return db.selectFrom('devices').selectAll().where('station_id', '=', stationId).where('parent_id', '=', parentId).orderBy('id').execute()
 }
+
+/**
+ * An alarm a device reports the end of (it has a code) is open until it closes; one without (the
+ * older kinds) counts as open for a while after it occurred, from `since` on.
+ */
+export const openAlarm = (since: number) => (eb: ExpressionBuilder<Database, 'alarms'>) =>
+  eb.and([eb('alarms.closed_at', 'is', null), eb.or([eb('alarms.code', '!=', ''), eb('alarms.occurred_at', '>=', since)])])
 
 export interface AlarmFilter {
   kind?: Device['kind']

@@ -5,6 +5,7 @@ import type { Db, Trx } from '../db/connect.js'
 import type { Station, YieldDaysTable, YieldFinding, YieldFindingsTable } from '../db/schema.js'
 import { withCleaning } from '../sim/impairments.js'
 import { bookableQuery } from './after-sales.js'
+import { openAlarm } from './stations.js'
 
 export function allStations(db: Db): Promise<Station[]> {
   return db.selectFrom('stations').selectAll().orderBy('id').execute()
@@ -126,7 +127,7 @@ export function faultAlarms(db: Db, stationId: number, since: number) {
     .select(['alarms.id', 'alarms.title', 'alarms.occurred_at', 'devices.sn'])
     .where('alarms.station_id', '=', stationId)
     .where('alarms.level', '=', 2)
-    .where((eb) => eb.or([eb.and([eb('alarms.code', '!=', ''), eb('alarms.closed_at', 'is', null)]), eb.and([eb('alarms.code', '=', ''), eb('alarms.occurred_at', '>=', since)])]))
+    .where(openAlarm(since))
     .orderBy('alarms.occurred_at', 'desc')
     .execute()
 }

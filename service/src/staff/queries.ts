@@ -1,7 +1,7 @@
 // The SQL of the console's order, visit, catalogue, content and station screens.
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
-import type { Database } from '../db/schema.js'
+import { openAlarm } from '../repo/stations.js'
 
 /** `column like '%text%'` with the text's own % and _ taken literally, on both databases. */
 export function containing(text: string) {
@@ -153,13 +153,6 @@ export function stations(db: Db, q?: string) {
   }
   return query.orderBy('stations.id').limit(50).execute()
 }
-
-/**
- * An alarm a device reports the end of (it has a code) is open until it closes; one without (the
- * older kinds) counts as open for a while after it occurred.
- */
-const openAlarm = (since: number) => (eb: ExpressionBuilder<Database, 'alarms'>) =>
-  eb.and([eb('closed_at', 'is', null), eb.or([eb('code', '!=', ''), eb('occurred_at', '>=', since)])])
 
 export async function alarmCounts(db: Db, stationIds: number[], since: number): Promise<Map<number, number>> {
   if (stationIds.length === 0) return new Map()
