@@ -3,7 +3,6 @@ import { modelWeather, remoteWeather, type WeatherProvider } from '../sim/weathe
 
 export { yieldJob, checkStation, yieldSettings } from './job.js'
 export { yieldCard, yieldCurve, yieldFindings, repairOffer } from './card.js'
-export { measuredSlots } from './measured.js'
 
 /**
  * Weather for the check: the forecast service when there is one, with no stand-in when it fails

@@ -4,11 +4,6 @@
 import type { Db } from '../db/connect.js'
 import { samplesBetween } from '../repo/stations.js'
 
-/** Starts of the slots in [from, to) with data. */
-export async function measuredSlots(db: Db, stationId: number, from: number, to: number): Promise<Set<number>> {
-  return new Set((await samplesBetween(db, stationId, from, to)).map((r) => r.ts))
-}
-
 /** Energy in Wh of the slots in [from, to) with data. */
 export async function measuredEnergy(db: Db, stationId: number, from: number, to: number): Promise<Map<number, number>> {
   return new Map((await samplesBetween(db, stationId, from, to)).map((r) => [r.ts, r.energy_wh]))
