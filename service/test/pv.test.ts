@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inverterShare, powerKw, samples, shareSpans, slotEnergyWh, type PvSite } from '../src/sim/pv.js'
+import { powerKw, samples, slotEnergyWh, type PvSite } from '../src/sim/pv.js'
 import { localTime } from '../src/time.js'
 
 const site: PvSite = { id: 1, capacityKw: 10, latitude: 30.4, longitude: 120.3 }
@@ -31,28 +31,5 @@ describe('PV model', () => {
     expect(year / site.capacityKw).toBeGreaterThan(900)
     expect(year / site.capacityKw).toBeLessThan(1500)
     expect(months[6]!).toBeGreaterThan(months[11]!)
-  })
-})
-
-describe('an offline inverter', () => {
-  const pair: PvSite = {
-    ...site,
-    inverters: [
-      { id: 1, ratedKw: 6, offlineSince: 0 },
-      { id: 2, ratedKw: 4, offlineSince: localTime(2026, 6, 1, 12) + 100 },
-    ],
-  }
-
-  it('makes nothing from the slot in which it went offline; the station makes the others’ share', () => {
-    const morning = localTime(2026, 6, 1, 11) + 1800
-    const noon = localTime(2026, 6, 1, 12)
-    expect(powerKw(pair, morning)).toBeCloseTo(powerKw(site, morning), 9)
-    expect(powerKw(pair, noon + 150)).toBeCloseTo(powerKw(site, noon + 150) * 0.6, 9)
-    expect([inverterShare(pair, 1, morning), inverterShare(pair, 2, morning)]).toEqual([0.6, 0.4])
-    expect([inverterShare(pair, 1, noon), inverterShare(pair, 2, noon)]).toEqual([1, 0])
-    expect(shareSpans(pair, 2, localTime(2026, 6, 1), localTime(2026, 6, 2))).toEqual([
-      { from: localTime(2026, 6, 1), to: noon, share: 0.4 },
-      { from: noon, to: localTime(2026, 6, 2), share: 0 },
-    ])
   })
 })

@@ -1,22 +1,13 @@
 // A deterministic model of a small PV station: the sun's elevation for the station's place and
 // time, a clear-sky irradiance from it, a weather factor per day and a small flicker per slot.
 // The same station and instant always give the same energy, so figures are reproducible.
-import { DAY_S, SLOT_S, TZ_OFFSET_S, floorSlot } from '../time.js'
-
-export interface PvInverter {
-  id: number
-  ratedKw: number
-  /** Epoch seconds from which the inverter is offline; 0 while it is online. */
-  offlineSince: number
-}
+import { DAY_S, SLOT_S, TZ_OFFSET_S } from '../time.js'
 
 export interface PvSite {
   id: number
   capacityKw: number
   latitude: number
   longitude: number
-  /** The station's inverters; without them the whole capacity makes power. */
-  inverters?: readonly PvInverter[]
   /** Share of the output left by what the array suffers (dirt, a dead string) at an instant; 1 when absent. */
   impairment?: (ts: number) => number
 }
@@ -59,33 +50,7 @@ export function sunElevationSine(site: PvSite, ts: number): number {
   return Math.sin(lat) * Math.sin(declination) + Math.cos(lat) * Math.cos(declination) * Math.cos(hourAngle)
 }
 
-/** From the start of the 5-minute slot in which it went offline, an inverter makes nothing. */
-const onlineAt = (inv: PvInverter, ts: number) => inv.offlineSince <= 0 || ts < floorSlot(inv.offlineSince)
-
-const ratedOnline = (site: PvSite, ts: number) => (site.inverters ?? []).reduce((n, inv) => n + (onlineAt(inv, ts) ? inv.ratedKw : 0), 0)
-
-/** The part of the station's capacity that makes power at an instant: the rating of the inverters online. */
-export function onlineShare(site: PvSite, ts: number): number {
-  const all = (site.inverters ?? []).reduce((n, inv) => n + inv.ratedKw, 0)
-  return all > 0 ? ratedOnline(site, ts) / all : 1
-}
-
-/** One inverter's part of the station's output at an instant: its rating among those online, none while it is offline. */
-export function inverterShare(site: PvSite, inverterId: number, ts: number): number {
-  const inv = site.inverters?.find((i) => i.id === inverterId)
-  if (!inv || !onlineAt(inv, ts)) return 0
-  const online = ratedOnline(site, ts)
-  return online > 0 ? inv.ratedKw / online : 0
-}
-
-/** [from, to) cut where an inverter going offline changes the shares, each piece with the inverter's share in it. */
-export function shareSpans(site: PvSite, inverterId: number, from: number, to: number): { from: number; to: number; share: number }[] {
-  const cuts = (site.inverters ?? []).filter((i) => i.offlineSince > 0).map((i) => floorSlot(i.offlineSince)).filter((t) => t > from && t < to)
-  const edges = [from, ...[...new Set(cuts)].sort((a, b) => a - b), to]
-  return edges.slice(0, -1).map((start, k) => ({ from: start, to: edges[k + 1]!, share: inverterShare(site, inverterId, start) }))
-}
-
-/** AC power in kW at an instant, from the inverters online then. */
+/** AC power in kW of the whole array at an instant. */
 export function powerKw(site: PvSite, ts: number): number {
   const s = sunElevationSine(site, ts)
   if (s <= 0) return 0
@@ -96,7 +61,7 @@ export function powerKw(site: PvSite, ts: number): number {
   const flickerSpan = sky === 'clear' ? 0.04 : 0.3
   const flicker = 1 - flickerSpan * unitHash(site.id * 104_729 + slot)
   const impaired = site.impairment ? site.impairment(ts) : 1
-  return site.capacityKw * onlineShare(site, ts) * PERFORMANCE_RATIO * irradiance * factor * flicker * impaired
+  return site.capacityKw * PERFORMANCE_RATIO * irradiance * factor * flicker * impaired
 }
 
 /** Energy in whole Wh of the 5-minute slot starting at `slotStart`, taken at its middle. */
