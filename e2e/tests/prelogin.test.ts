@@ -1,6 +1,6 @@
 // The login form that index.html carries: usable before the entry has run, taken over by it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
@@ -30,6 +30,37 @@ async function holdEntry(page: Page): Promise<{ held: Promise<void>; release: ()
 }
 
 const copy = (page: Page) => page.locator('#prelogin')
+
+/** Share of the pixels that differ between two screenshots, worked out in the page's own canvas. */
+async function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (src: string) => {
+        const img = new Image()
+        img.src = `data:image/png;base64,${src}`
+        await img.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = img.width
+        canvas.height = img.height
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(img, 0, 0)
+        return ctx.getImageData(0, 0, img.width, img.height).data
+      }
+      const [pa, pb] = await Promise.all([pixels(a), pixels(b)])
+      if (pa.length !== pb.length) return 1
+      let off = 0
+      for (let i = 0; i < pa.length; i += 4) if (pa[i] !== pb[i] || pa[i + 1] !== pb[i + 1] || pa[i + 2] !== pb[i + 2]) off++
+      return off / (pa.length / 4)
+    },
+    [a.toString('base64'), b.toString('base64')],
+  )
+}
+
+/** Signs the phone in as the login screen leaves it, before its first page. */
+async function signedIn(context: BrowserContext) {
+  const reply = await fetch(`${j.base}/service.php?action=users_login&com_id=888&username=${j.config.demoUsername}&pass=${encodeURIComponent(j.config.demoPassword)}`).then((r) => r.json())
+  await context.addInitScript((r) => localStorage.setItem('user_info', JSON.stringify(r)), reply)
+}
 
 describe('the prerendered login form', () => {
   it('is there before the entry, keeps what was typed and answers a tap on 登录 once the entry runs', async () => {
@@ -95,20 +126,82 @@ describe('the prerendered login form', () => {
     await context.close()
   })
 
-  it('a signed-in visitor never sees it: the launch screen shows until the station is there', async () => {
-    const { page: again, context } = await j.phone()
-    // Signed in as the login screen leaves it (a fresh phone, so that no worker answers for the page).
-    const reply = await fetch(`${j.base}/service.php?action=users_login&com_id=888&username=${j.config.demoUsername}&pass=${encodeURIComponent(j.config.demoPassword)}`).then((r) => r.json())
-    await context.addInitScript((r) => localStorage.setItem('user_info', JSON.stringify(r)), reply)
-    const entry = await holdEntry(again)
-    await again.goto(j.base, { waitUntil: 'commit' })
+  it('looks like the live login screen, before and after the entry takes it over', async () => {
+    const { page, cspViolations } = await j.phone()
+    const entry = await holdEntry(page)
+    await page.goto(j.base, { waitUntil: 'commit' })
     await entry.held
-    await again.locator('#launch').waitFor()
-    expect(await again.locator('#launch').isVisible()).toBe(true)
-    expect(await copy(again).isVisible()).toBe(false)
+    await copy(page).getByPlaceholder('密码').waitFor()
+    await page.evaluate(() => document.fonts.ready)
+    await shot(page, 'prelogin-copy-untouched')
+    const before = await page.screenshot()
     await entry.release()
-    await screen(again).locator('.today-value b').waitFor()
-    expect(await copy(again).count()).toBe(0)
+    await expect.poll(() => copy(page).count()).toBe(0)
+    await screen(page).getByPlaceholder('密码').waitFor()
+    await page.evaluate(() => document.fonts.ready)
+    await shot(page, 'prelogin-live')
+    expect(await difference(page, before, await page.screenshot())).toBeLessThan(0.001)
+    // The copy carries only the rules it uses; the app's whole stylesheet came all the same.
+    expect(await page.evaluate(() => (document.getElementById('app-css') as HTMLLinkElement | null)?.sheet?.cssRules.length ?? 0)).toBeGreaterThan(500)
+    expect(cspViolations).toEqual([])
+    await page.context().close()
+  })
+
+  it('a signed-in visitor never sees it: the station tab\'s frame shows until the entry has drawn the tab', async () => {
+    const { page, context, cspViolations } = await j.phone()
+    await signedIn(context)
+    // The figures are held back too, so that the live tab is the empty one.
+    let figures: Route | undefined
+    await page.route(/\/service\.php\?.*action=station_index/, (r) => void (figures = r))
+    const entry = await holdEntry(page)
+    await page.goto(j.base, { waitUntil: 'commit' })
+    await entry.held
+    const frame = copy(page).locator('.prelogin-station')
+    await frame.getByText('今日发电量').waitFor()
+    expect(await page.locator('#launch').isVisible()).toBe(false)
+    expect(await copy(page).getByPlaceholder('密码').isVisible()).toBe(false)
+    expect(await frame.getByText('经济效益').isVisible()).toBe(true)
+    await page.evaluate(() => document.fonts.ready)
+    await shot(page, 'prestation-frame')
+    const before = await page.screenshot()
+    await entry.release()
+    await expect.poll(() => copy(page).count()).toBe(0)
+    await screen(page).getByText('今日发电量').waitFor()
+    await page.evaluate(() => document.fonts.ready)
+    await shot(page, 'prestation-live')
+    expect(await difference(page, before, await page.screenshot())).toBeLessThan(0.001)
+    expect(await page.locator('.page-layer[data-route="pages/bind_phone/bind_phone"]').count()).toBe(0)
+    await expect.poll(() => figures !== undefined).toBe(true)
+    await figures!.continue()
+    await page.unroute(/\/service\.php\?.*action=station_index/)
+    await screen(page).locator('.today-value b').filter({ hasText: /\d/ }).waitFor()
+    expect(cspViolations).toEqual([])
+    await context.close()
+  })
+
+  it('answers a tap on a tab of the frame once the entry runs', async () => {
+    const { page, context } = await j.phone()
+    await signedIn(context)
+    const entry = await holdEntry(page)
+    await page.goto(j.base, { waitUntil: 'commit' })
+    await entry.held
+    await copy(page).locator('.van-tabbar-item').getByText('我的').click()
+    await entry.release()
+    await expect.poll(() => page.url()).toBe(`${j.base}/pages/my/my`)
+    await context.close()
+  })
+
+  it('a signed-in visitor elsewhere than the station tab sees the launch screen, never the form', async () => {
+    const { page, context } = await j.phone()
+    await signedIn(context)
+    const entry = await holdEntry(page)
+    await page.goto(`${j.base}/pages/bind_phone/bind_phone`, { waitUntil: 'commit' })
+    await entry.held
+    await page.locator('#launch').waitFor()
+    expect(await page.locator('#launch').isVisible()).toBe(true)
+    expect(await copy(page).isVisible()).toBe(false)
+    await entry.release()
+    await expect.poll(() => copy(page).count()).toBe(0)
     await context.close()
   })
 })

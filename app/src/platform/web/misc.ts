@@ -1,6 +1,6 @@
 import type { Clipboard, DeviceInfo, HistoryPort, PermissionPrompt, Phone, Shell, Ui, WechatLogin } from '../types'
 import type { KeyValueStorage } from '../types'
-import { endPrelogin } from './prelogin'
+import { endPrelogin, stylesReady } from './prelogin'
 
 export function webDevice(): DeviceInfo {
   return { statusBarHeight: 0, model: navigator.userAgent, pixelRatio: window.devicePixelRatio || 1 }
@@ -25,10 +25,11 @@ export function webHistory(): HistoryPort {
 export function webShell(): Shell {
   return {
     setDocumentTitle: (title) => (document.title = title),
-    hideLaunch: () => {
-      document.getElementById('launch')?.remove()
-      endPrelogin()
-    },
+    hideLaunch: () =>
+      void stylesReady().then(() => {
+        document.getElementById('launch')?.remove()
+        endPrelogin()
+      }),
     onVisibility: (listener) => document.addEventListener('visibilitychange', () => listener(document.visibilityState === 'visible')),
     ignoreRejections(expected) {
       window.addEventListener('unhandledrejection', (e) => {
