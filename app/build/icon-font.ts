@@ -1,6 +1,7 @@
 // Vant's icon font comes inlined in its CSS as base64 (most of the entry CSS, all of it render
 // blocking) with a fallback on an outside host. The build drops that rule, keeps only the glyphs
-// the built code names, and ships them as one small woff2 file, preloaded from index.html.
+// the built code names, and ships them as one small woff2 file (index.html preloads it behind the
+// launch screen only, see prerender-login.ts).
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'

@@ -36,25 +36,29 @@ async function renderMarkup(root: string): Promise<{ login: string; station: str
 // first paint (the entry waits for it before it shows anything). Without a session and on an
 // address that opens the login screen, the copy of the login form shows, and until the entry takes
 // over, taps on its boxes, its eye, 登录 and its links are kept; with one, on an address of the
-// station tab, the tab's frame shows in place of the launch screen, and a tap in it is kept.
-const START = String.raw`(function(){var d=document.documentElement,a=document.createElement('link');a.rel='stylesheet';a.crossOrigin='';a.id='app-css';a.href=CSS;document.head.appendChild(a);
-var s=null;try{s=JSON.parse(localStorage.getItem('user_info')||'null')}catch(e){}var p=location.pathname,k;
-if(s&&s.token){if(!/^\/(index\.html|pages\/index\/index)?$/.test(p))return;d.classList.add('prestation');k=window.__prelogin={};
-document.addEventListener('click',function(e){var f=document.getElementById('prelogin'),t=e.target.closest&&e.target.closest('.van-tabbar-item,button,.tappable');if(f&&t&&f.contains(t))k.tap=[t.tagName.toLowerCase()+'.'+t.classList[0],t.textContent]},true);return}
-if(!/^\/(index\.html|pages\/index\/index|pages\/bind_phone\/bind_phone)?$/.test(p))return;
-d.classList.add('prelogin');k=window.__prelogin={submit:false};
+// station tab, the tab's frame shows in place of the launch screen, and a tap on its controls is
+// kept. Once this build's entry has run on the device (the app notes it), its files come from the
+// browser's cache or the worker and the app draws at once: no copy is drawn only to be replaced.
+// The icon font is preloaded only behind the launch screen: a preloaded font holds the first
+// paint, and a copy asks for it anyway as soon as it is laid out.
+const START = String.raw`(function(){var d=document.documentElement,h=document.head,a=document.createElement('link');a.rel='stylesheet';a.crossOrigin='';a.id='app-css';a.href=CSS;h.appendChild(a);
+var s=null,r=false;try{s=JSON.parse(localStorage.getItem('user_info')||'null');r=localStorage.getItem('prelogin_build')===ENTRY}catch(e){}var p=location.pathname,
+c=r?'':s&&s.token?/^\/(index\.html|pages\/index\/index)?$/.test(p)&&'prestation':/^\/(index\.html|pages\/index\/index|pages\/bind_phone\/bind_phone)?$/.test(p)&&'prelogin';
+if(!c){if(FONT){var o=document.createElement('link');o.rel='preload';o.as='font';o.type='font/woff2';o.crossOrigin='';o.href=FONT;h.appendChild(o)}return}
+d.classList.add(c);var k=window.__prelogin={submit:false};
 document.addEventListener('click',function(e){var f=document.getElementById('prelogin'),t=e.target;if(!f||!t.closest||!f.contains(t))return;
-var c=t.closest('.van-checkbox')||(t.closest('.agree-text')&&f.querySelector('.agreement .van-checkbox'));
-if(c){var on=c.getAttribute('aria-checked')!=='true';c.setAttribute('aria-checked',String(on));c.setAttribute('data-touched','');c.firstElementChild.classList.toggle('van-checkbox__icon--checked',on);return}
+if(c==='prestation'){var b=t.closest('.van-tabbar-item,button,.tappable');if(b)k.tap=[b.tagName.toLowerCase()+'.'+b.classList[0],b.textContent];return}
+var x=t.closest('.van-checkbox')||(t.closest('.agree-text')&&f.querySelector('.agreement .van-checkbox'));
+if(x){var on=x.getAttribute('aria-checked')!=='true';x.setAttribute('aria-checked',String(on));x.setAttribute('data-touched','');x.firstElementChild.classList.toggle('van-checkbox__icon--checked',on);return}
 var y=t.closest('.eye');if(y){var i=f.querySelector('input[autocomplete=current-password]'),v=i.type==='password';i.type=v?'text':'password';y.src=y.getAttribute(v?'data-open':'data-closed');y.alt=v?'隐藏密码':'显示密码';return}
 if(t.closest('.submit'))k.submit=true;var l=t.closest('.link');if(l)k.link=l.textContent},true)})()`
 
 /**
  * The rendered markup made static: no comments, no ids of the live fields, no address for the
  * page layers (they are not the stack's), and its style attributes, which the content security
- * policy does not allow, moved into rules.
+ * policy does not allow, moved into rules (named by `name`, so that two copies can share a page).
  */
-export function staticMarkup(markup: string, base: string): { html: string; css: string } {
+export function staticMarkup(markup: string, base: string, name: string): { html: string; css: string } {
   const rules: string[] = []
   let html = markup
     .replace(/<!--[\s\S]*?-->/g, '')
@@ -63,26 +67,43 @@ export function staticMarkup(markup: string, base: string): { html: string; css:
     .replace(/ (data-route|data-allow-mismatch|id)="[^"]*"/g, '')
     .replace(/ style="([^"]*)"/g, (_m, style: string) => {
       if (!style.trim()) return ''
-      rules.push(`#prelogin [data-ps="${rules.length}"]{${style}}`)
-      return ` data-ps="${rules.length - 1}"`
+      const id = `${name}${rules.length}`
+      rules.push(`#prelogin [data-ps="${id}"]{${style}}`)
+      return ` data-ps="${id}"`
     })
   // The eye's two pictures, for the inline script to swap.
   html = html.replace(/<img class="eye"/, `<img class="eye" data-open="${base}static/time.png" data-closed="${base}static/time_bg.png"`)
-  const css = [
-    '#prelogin{display:none;z-index:2000}',
-    '.prelogin #prelogin,.prestation #prelogin{display:block}',
-    '.prelogin #launch,.prestation #launch{display:none}',
-    // The login covers the whole screen: the station tab beneath it is not drawn.
-    '.prelogin .prelogin-station,.prestation .prelogin-form{display:none}',
-    // The page layer's own rules, for the copy's layers.
-    '.prelogin-layer{position:absolute;inset:0;display:flex;flex-direction:column;overflow-y:auto;overflow-x:hidden}.prelogin-layer.has-tabbar{bottom:50px}',
-    '.prelogin-layer .page-bar{flex:none;position:sticky;top:0;z-index:10}.prelogin-layer .page-body{flex:1 0 auto}',
-    // What the checkbox's colour prop sets once it is ticked.
-    '#prelogin .van-checkbox__icon--checked .van-icon{border-color:var(--tv-green);background-color:var(--tv-green)}',
-    ...rules,
-  ].join('')
-  return { html, css }
+  // Its place is kept by its size; it is asked for once the entry is here (see CHOOSE).
+  html = html.replace(/<img class="logo"([^>]*?) src="/, '<img class="logo" fetchpriority="low"$1 data-src="')
+  return { html, css: rules.join('') }
 }
+
+const COPY_CSS = [
+  '#prelogin{display:none;z-index:2000}',
+  '.prelogin #prelogin,.prestation #prelogin{display:block}',
+  '.prelogin #launch,.prestation #launch{display:none}',
+  // The page layer's own rules, for the copy's layers.
+  '.prelogin-layer{position:absolute;inset:0;display:flex;flex-direction:column;overflow-y:auto;overflow-x:hidden}.prelogin-layer.has-tabbar{bottom:50px}',
+  '.prelogin-layer .page-bar{flex:none;position:sticky;top:0;z-index:10}.prelogin-layer .page-body{flex:1 0 auto}',
+].join('')
+
+const FORM_CSS = [
+  // What the checkbox's colour prop sets once it is ticked.
+  '#prelogin .van-checkbox__icon--checked .van-icon{border-color:var(--tv-green);background-color:var(--tv-green)}',
+  // The logo's place, empty until it is asked for.
+  '#prelogin img.logo:not([src]){visibility:hidden}',
+].join('')
+
+// Put in the page only when the inline start chose it: the other copy is never styled, laid out or
+// has its pictures loaded. Behind the login form, once it is drawn, the pictures of the station tab
+// that the app draws beneath the login screen are read in while the entry is still on its way
+// (they are data addresses: reading one takes the main thread, which is idle then). The form's
+// logo is asked for once the entry has come (or after a while): until then it would only share
+// the line with the entry.
+const CHOOSE = String.raw`(function(){var d=document.documentElement.classList,f=document.getElementById('prelogin'),n=d.contains('prelogin')?'form':d.contains('prestation')?'station':'',t=n&&f.querySelector('template.prelogin-'+n);if(!t)return;f.appendChild(t.content);if(n!=='form')return;
+var g=f.querySelector('img.logo'),u=function(){if(g&&!g.hasAttribute('src'))g.src=g.getAttribute('data-src')},o=window.PerformanceObserver&&new PerformanceObserver(function(l){if(l.getEntriesByName(location.origin+ENTRY).length){o.disconnect();u()}});
+try{o.observe({type:'resource',buffered:true})}catch(e){u()}setTimeout(u,3000);
+requestAnimationFrame(function(){setTimeout(function(){var s=f.querySelector('template.prelogin-station');if(s)[].forEach.call(s.content.querySelectorAll('.prelogin-layer img'),function(i){new Image().src=i.getAttribute('src')})})})})()`
 
 /** The copy in the states the visitor can put it in before the entry runs: its boxes ticked. */
 function markupStates(html: string): string[] {
@@ -103,35 +124,46 @@ export function prerenderLogin(): Plugin {
         const bundle = ctx.bundle
         if (!bundle || ctx.path !== '/index.html') return html
         const rendered = await renderMarkup(config.root)
-        const { html: copy, css } = staticMarkup(
-          `<div class="prelogin-station">${rendered.station}</div><div class="prelogin-form">${rendered.login}</div>`,
-          config.base,
-        )
         // The renderer names pictures by their source; the built app by what the build made of them.
-        const form = copy.replace(new RegExp(` src="${config.base}(src/assets/[^"]+)"`, 'g'), (_m, source: string) => {
-          const file = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(source))
-          if (file) return ` src="${config.base}${file.fileName}"`
-          const data = fs.readFileSync(path.join(config.root, source))
-          const type = source.endsWith('.svg') ? 'image/svg+xml' : `image/${path.extname(source).slice(1)}`
-          return ` src="data:${type};base64,${data.toString('base64')}"`
-        })
+        const pictures = (markup: string) =>
+          markup.replace(new RegExp(` src="${config.base}(src/assets/[^"]+)"`, 'g'), (_m, file: string) => {
+            const asset = Object.values(bundle).find((f) => f.type === 'asset' && f.originalFileNames.includes(file))
+            if (asset) return ` src="${config.base}${asset.fileName}"`
+            const data = fs.readFileSync(path.join(config.root, file))
+            const type = file.endsWith('.svg') ? 'image/svg+xml' : `image/${path.extname(file).slice(1)}`
+            return ` src="data:${type};base64,${data.toString('base64')}"`
+          })
         const source = (href: string) => {
           const file = bundle[href.slice(config.base.length)]
           if (!file || file.type !== 'asset') throw new Error(`no CSS ${href}`)
           return String(file.source).trim()
         }
         // The app's stylesheet and the login screen's (beside their preload links; the screen's
-        // loader applies those): only the rules the copy uses come in the page, so that it is
-        // drawn as soon as the page is there; the rest arrives without holding the first paint.
+        // loader applies those): only the rules a copy uses come with it, so that it is drawn as
+        // soon as the page is there; the rest arrives without holding the first paint.
         const entryCss = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/.exec(html)
         if (!entryCss) throw new Error('no stylesheet link for the entry')
-        const screenCss = [...html.matchAll(/<link rel="preload" as="style" crossorigin="" href="([^"]+)">/g)].map((m) => source(m[1]!))
-        const used = pruneCss([source(entryCss[1]!), ...screenCss].join('\n'), markupStates(`<div id="app"></div><div id="prelogin" class="app-root">${form}</div>`), css)
-        const start = START.replace(/\n/g, '').replace('=CSS;', () => `=${JSON.stringify(entryCss[1])};`)
+        const sheets = [source(entryCss[1]!), ...[...html.matchAll(/<link rel="preload" as="style" crossorigin="" href="([^"]+)">/g)].map((m) => source(m[1]!))].join('\n')
+        const template = (name: string, markup: string, extraCss = '') => {
+          const { html: copy, css } = staticMarkup(markup, config.base, name[0]!)
+          const own = css + extraCss
+          const used = pruneCss(sheets, markupStates(`<div id="app"></div><div id="prelogin" class="app-root">${pictures(copy)}</div>`), COPY_CSS + own)
+          return `<template class="prelogin-${name}"><style>${used}${own}</style>${pictures(copy)}</template>`
+        }
+        const copies = template('form', rendered.login, FORM_CSS) + template('station', rendered.station)
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
+        if (!entry) throw new Error('no entry script')
+        const font = /<link rel="preload" href="([^"]+)" as="font"[^>]*>\s*/.exec(html)
+        const start = START.replace(/\n/g, '')
+          .replace('=CSS;', () => `=${JSON.stringify(entryCss[1])};`)
+          .replace(/FONT/g, () => JSON.stringify(font?.[1] ?? ''))
+          .replace('ENTRY', () => JSON.stringify(entry[1]))
+        const choose = CHOOSE.replace(/\n/g, '').replace('ENTRY', () => JSON.stringify(entry[1]))
         return html
           .replace(entryCss[0], '')
-          .replace('</title>', () => `</title>\n    <script>${start}</script>\n    <style>${css}</style>\n    <style>${used}</style>`)
-          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    <div id="prelogin" class="app-root">${form}</div>`)
+          .replace(font?.[0] ?? '', '')
+          .replace('</title>', () => `</title>\n    <script>${start}</script>\n    <style>${COPY_CSS}</style>`)
+          .replace('<div id="app"></div>', () => `<div id="app"></div>\n    <div id="prelogin" class="app-root">${copies}</div>\n    <script>${choose}</script>`)
       },
     },
   }

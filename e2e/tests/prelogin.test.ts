@@ -132,6 +132,8 @@ describe('the prerendered login form', () => {
     await page.goto(j.base, { waitUntil: 'commit' })
     await entry.held
     await copy(page).getByPlaceholder('密码').waitFor()
+    // The logo is asked for once the entry has come, or after a while when it does not.
+    await page.waitForFunction(() => (document.querySelector('#prelogin img.logo') as HTMLImageElement | null)?.complete === true && document.querySelector('#prelogin img.logo')?.hasAttribute('src'))
     await page.evaluate(() => document.fonts.ready)
     await shot(page, 'prelogin-copy-untouched')
     const before = await page.screenshot()
@@ -156,7 +158,7 @@ describe('the prerendered login form', () => {
     const entry = await holdEntry(page)
     await page.goto(j.base, { waitUntil: 'commit' })
     await entry.held
-    const frame = copy(page).locator('.prelogin-station')
+    const frame = copy(page)
     await frame.getByText('今日发电量').waitFor()
     expect(await page.locator('#launch').isVisible()).toBe(false)
     expect(await copy(page).getByPlaceholder('密码').isVisible()).toBe(false)
@@ -202,6 +204,19 @@ describe('the prerendered login form', () => {
     expect(await copy(page).isVisible()).toBe(false)
     await entry.release()
     await expect.poll(() => copy(page).count()).toBe(0)
+    await context.close()
+  })
+
+  it('is not drawn again once this build has run on the phone: the app draws at once', async () => {
+    const { page, context, cspViolations } = await j.phone()
+    await page.goto(j.base)
+    await screen(page).getByPlaceholder('密码').waitFor()
+    const again = await context.newPage()
+    await again.goto(j.base)
+    expect(await again.evaluate(() => document.documentElement.classList.contains('prelogin'))).toBe(false)
+    await screen(again).getByPlaceholder('密码').waitFor()
+    expect(await copy(again).count()).toBe(0)
+    expect(cspViolations).toEqual([])
     await context.close()
   })
 })

@@ -49,8 +49,19 @@ function realControl(selector: string, text: string): HTMLElement | undefined {
   return [...app.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent === text && !el.closest('[aria-hidden=true]'))
 }
 
+/** Notes that this build's entry has run here: the next start draws the app at once, without a copy. */
+function noteBuild(): void {
+  const entry = document.querySelector('script[type=module][src]')?.getAttribute('src')
+  try {
+    if (entry) localStorage.setItem('prelogin_build', entry)
+  } catch {
+    // Without storage every start shows the copy, as a first one does.
+  }
+}
+
 /** Takes the prerendered first screen away, handing what was done in it to the real one. */
 export function endPrelogin(): void {
+  noteBuild()
   const root = document.documentElement
   const copy = document.getElementById('prelogin')
   // Shown only when the inline start chose it: the login form without a session on an address
