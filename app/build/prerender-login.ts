@@ -95,15 +95,17 @@ const FORM_CSS = [
 ].join('')
 
 // Put in the page only when the inline start chose it: the other copy is never styled, laid out or
-// has its pictures loaded. Behind the login form, once it is drawn, the pictures of the station tab
-// that the app draws beneath the login screen are read in while the entry is still on its way
-// (they are data addresses: reading one takes the main thread, which is idle then). The form's
+// has its pictures loaded. The pictures of the station tab, which the app draws first (beneath the
+// login screen without a session), are read in while the entry is still on its way: they are data
+// addresses, and reading one takes the main thread, idle then (behind a copy once it is drawn). The form's
 // logo is asked for once the entry has come (or after a while): until then it would only share
 // the line with the entry.
-const CHOOSE = String.raw`(function(){var d=document.documentElement.classList,f=document.getElementById('prelogin'),n=d.contains('prelogin')?'form':d.contains('prestation')?'station':'',t=n&&f.querySelector('template.prelogin-'+n);if(!t)return;f.appendChild(t.content);if(n!=='form')return;
+const CHOOSE = String.raw`(function(){var d=document.documentElement.classList,f=document.getElementById('prelogin'),n=d.contains('prelogin')?'form':d.contains('prestation')?'station':'',t=n&&f.querySelector('template.prelogin-'+n),
+w=function(){var s=f.querySelector('template.prelogin-station');if(s)[].forEach.call(s.content.querySelectorAll('.prelogin-layer img'),function(i){new Image().src=i.getAttribute('src')})};
+if(!n){w();return}if(!t)return;f.appendChild(t.content);if(n!=='form')return;
 var g=f.querySelector('img.logo'),u=function(){if(g&&!g.hasAttribute('src'))g.src=g.getAttribute('data-src')},o=window.PerformanceObserver&&new PerformanceObserver(function(l){if(l.getEntriesByName(location.origin+ENTRY).length){o.disconnect();u()}});
 try{o.observe({type:'resource',buffered:true})}catch(e){u()}setTimeout(u,3000);
-requestAnimationFrame(function(){setTimeout(function(){var s=f.querySelector('template.prelogin-station');if(s)[].forEach.call(s.content.querySelectorAll('.prelogin-layer img'),function(i){new Image().src=i.getAttribute('src')})})})})()`
+requestAnimationFrame(function(){setTimeout(w)})})()`
 
 /** The copy in the states the visitor can put it in before the entry runs: its boxes ticked. */
 function markupStates(html: string): string[] {

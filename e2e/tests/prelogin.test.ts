@@ -34,7 +34,7 @@ const copy = (page: Page) => page.locator('#prelogin')
 /** Share of the pixels that differ between two screenshots, worked out in the page's own canvas. */
 async function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
-    async ([a, b]) => {
+    async ({ a, b }) => {
       const pixels = async (src: string) => {
         const img = new Image()
         img.src = `data:image/png;base64,${src}`
@@ -52,7 +52,7 @@ async function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
       for (let i = 0; i < pa.length; i += 4) if (pa[i] !== pb[i] || pa[i + 1] !== pb[i + 1] || pa[i + 2] !== pb[i + 2]) off++
       return off / (pa.length / 4)
     },
-    [a.toString('base64'), b.toString('base64')],
+    { a: a.toString('base64'), b: b.toString('base64') },
   )
 }
 
