@@ -7,7 +7,8 @@
 //     requests of sign-in sent raw one after another from the same page, plus one frame; under the
 //     preset and at 4× CPU alone;
 // then the four Lighthouse scores (mobile) and the layout shift of the login, station, shop home,
-// product detail, statistics and order list screens (performance target ≥ 90, shift < 0.1).
+// product detail, statistics and order list screens (performance target ≥ 90, shift < 0.1);
+// BENCH_LIGHTHOUSE=0 leaves those out.
 // Run through `npm run bench:start`, which builds first (BENCH_APP_DIR times another build).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
