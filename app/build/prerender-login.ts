@@ -73,8 +73,8 @@ export function staticMarkup(markup: string, base: string, name: string): { html
     })
   // The eye's two pictures, for the inline script to swap.
   html = html.replace(/<img class="eye"/, `<img class="eye" data-open="${base}static/time.png" data-closed="${base}static/time_bg.png"`)
-  // Its place is kept by its size; it is asked for once the entry is here (see CHOOSE).
-  html = html.replace(/<img class="logo"([^>]*?) src="/, '<img class="logo" fetchpriority="low"$1 data-src="')
+  // Its place is kept by its size; it does not go before the entry.
+  html = html.replace(/<img class="logo"/, '<img class="logo" fetchpriority="low"')
   return { html, css: rules.join('') }
 }
 
@@ -87,25 +87,16 @@ const COPY_CSS = [
   '.prelogin-layer .page-bar{flex:none;position:sticky;top:0;z-index:10}.prelogin-layer .page-body{flex:1 0 auto}',
 ].join('')
 
-const FORM_CSS = [
-  // What the checkbox's colour prop sets once it is ticked.
-  '#prelogin .van-checkbox__icon--checked .van-icon{border-color:var(--tv-green);background-color:var(--tv-green)}',
-  // The logo's place, empty until it is asked for.
-  '#prelogin img.logo:not([src]){visibility:hidden}',
-].join('')
+// What the checkbox's colour prop sets once it is ticked.
+const FORM_CSS = '#prelogin .van-checkbox__icon--checked .van-icon{border-color:var(--tv-green);background-color:var(--tv-green)}'
 
 // Put in the page only when the inline start chose it: the other copy is never styled, laid out or
 // has its pictures loaded. The pictures of the station tab, which the app draws first (beneath the
 // login screen without a session), are read in while the entry is still on its way: they are data
-// addresses, and reading one takes the main thread, idle then (behind a copy once it is drawn). The form's
-// logo is asked for once the entry has come (or after a while): until then it would only share
-// the line with the entry.
+// addresses, and reading one takes the main thread, idle then (behind a copy once it is drawn).
 const CHOOSE = String.raw`(function(){var d=document.documentElement.classList,f=document.getElementById('prelogin'),n=d.contains('prelogin')?'form':d.contains('prestation')?'station':'',t=n&&f.querySelector('template.prelogin-'+n),
 w=function(){var s=f.querySelector('template.prelogin-station');if(s)[].forEach.call(s.content.querySelectorAll('.prelogin-layer img'),function(i){new Image().src=i.getAttribute('src')})};
-if(!n){w();return}if(!t)return;f.appendChild(t.content);if(n!=='form')return;
-var g=f.querySelector('img.logo'),u=function(){if(g&&!g.hasAttribute('src'))g.src=g.getAttribute('data-src')},o=window.PerformanceObserver&&new PerformanceObserver(function(l){if(l.getEntriesByName(location.origin+ENTRY).length){o.disconnect();u()}});
-try{o.observe({type:'resource',buffered:true})}catch(e){u()}setTimeout(u,3000);
-requestAnimationFrame(function(){setTimeout(w)})})()`
+if(!n){w();return}if(!t)return;f.appendChild(t.content);if(n==='form')requestAnimationFrame(function(){setTimeout(w)})})()`
 
 /** The copy in the states the visitor can put it in before the entry runs: its boxes ticked. */
 function markupStates(html: string): string[] {
@@ -160,7 +151,7 @@ export function prerenderLogin(): Plugin {
           .replace('=CSS;', () => `=${JSON.stringify(entryCss[1])};`)
           .replace(/FONT/g, () => JSON.stringify(font?.[1] ?? ''))
           .replace('ENTRY', () => JSON.stringify(entry[1]))
-        const choose = CHOOSE.replace(/\n/g, '').replace('ENTRY', () => JSON.stringify(entry[1]))
+        const choose = CHOOSE.replace(/\n/g, '')
         return html
           .replace(entryCss[0], '')
           .replace(font?.[0] ?? '', '')

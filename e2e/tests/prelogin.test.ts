@@ -132,8 +132,7 @@ describe('the prerendered login form', () => {
     await page.goto(j.base, { waitUntil: 'commit' })
     await entry.held
     await copy(page).getByPlaceholder('密码').waitFor()
-    // The logo is asked for once the entry has come, or after a while when it does not.
-    await page.waitForFunction(() => (document.querySelector('#prelogin img.logo') as HTMLImageElement | null)?.complete === true && document.querySelector('#prelogin img.logo')?.hasAttribute('src'))
+    await page.waitForFunction(() => (document.querySelector('#prelogin img.logo') as HTMLImageElement | null)?.complete === true)
     await page.evaluate(() => document.fonts.ready)
     await shot(page, 'prelogin-copy-untouched')
     const before = await page.screenshot()
