@@ -23,8 +23,13 @@ export function openNotice(url: string): void {
   void nav().navigateTo(url.startsWith('/') ? url : `/${url}`)
 }
 
-export function startWorker(): void {
+/**
+ * Starts the worker once the page has loaded and is idle: its first install fetches the whole build,
+ * which on a slow line would otherwise share it with the first screen's pictures and replies.
+ */
+export async function startWorker(): Promise<void> {
   pendingUpdate.value = null
   updating.value = false
+  await platform().shell.loaded()
   platform().worker.start({ update: (apply) => void (pendingUpdate.value = apply), open: openNotice })
 }

@@ -22,6 +22,29 @@ export function webHistory(): HistoryPort {
   }
 }
 
+/** Longest wait for the page's load event: a picture that never arrives holds nothing back. */
+const LOAD_WAIT_MS = 5000
+/** Longest wait for an idle moment after it. */
+const IDLE_WAIT_MS = 1000
+
+let loaded: Promise<void> | undefined
+
+function pageLoaded(): Promise<void> {
+  loaded ??= new Promise<void>((resolve) => {
+    let done = false
+    const idle = () => {
+      if (done) return
+      done = true
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })
+      else setTimeout(resolve, 0)
+    }
+    if (document.readyState === 'complete') return idle()
+    window.addEventListener('load', idle, { once: true })
+    setTimeout(idle, LOAD_WAIT_MS)
+  })
+  return loaded
+}
+
 export function webShell(): Shell {
   return {
     setDocumentTitle: (title) => (document.title = title),
@@ -35,6 +58,7 @@ export function webShell(): Shell {
         if (expected(e.reason)) e.preventDefault()
       })
     },
+    loaded: pageLoaded,
   }
 }
 
