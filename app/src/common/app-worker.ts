@@ -1,7 +1,7 @@
 // The app's worker as the shell sees it: the prompt for a waiting new version, and a tapped
 // notice opening its screen on the page stack.
 import { ref, shallowRef } from 'vue'
-import { platform } from '../platform'
+import { pageLoaded, platform } from '../platform'
 import { nav, parseUrl } from '../platform/nav'
 import { routeByPath } from '../routes'
 
@@ -30,6 +30,6 @@ export function openNotice(url: string): void {
 export async function startWorker(): Promise<void> {
   pendingUpdate.value = null
   updating.value = false
-  await platform().shell.loaded()
+  await pageLoaded()
   platform().worker.start({ update: (apply) => void (pendingUpdate.value = apply), open: openNotice })
 }

@@ -126,9 +126,10 @@ export interface Shell {
   ignoreRejections(expected: (reason: unknown) => boolean): void
   /**
    * Resolves once the page and what its first screen asked for have loaded and the main thread is
-   * idle (at once later on): for work that must not compete with the first screen.
+   * idle (at once later on): for work that must not compete with the first screen. Absent where
+   * there is nothing to wait for.
    */
-  loaded(): Promise<void>
+  loaded?(): Promise<void>
 }
 
 /** The connection as the device reports it. */
