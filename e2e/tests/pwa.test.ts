@@ -71,7 +71,7 @@ describe('the installable app', () => {
       await fresh.goto(`${j.base}/pages/index/index`)
       await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
       const times = await fresh.evaluate(() => {
-        const done = (match: (name: string) => boolean) => performance.getEntriesByType('resource').find((e) => match(e.name))?.responseEnd ?? -1
+        const done = (match: (name: string) => boolean) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => match(e.name))?.responseEnd ?? -1
         return {
           registered: (window as unknown as { registeredAt: number }).registeredAt,
           figures: done((n) => n.includes('action=station_index')),
