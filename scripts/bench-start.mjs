@@ -10,6 +10,10 @@
 // product detail, statistics and order list screens (performance target ≥ 90, shift < 0.1);
 // BENCH_LIGHTHOUSE=0 leaves those out.
 // Run through `npm run bench:start`, which builds first (BENCH_APP_DIR times another build).
+// BENCH_ONLY_LIGHTHOUSE=1 skips the timed runs; BENCH_SCREENS=shop,product picks the Lighthouse
+// screens (login and station as well when named; station needs the session login makes);
+// BENCH_LIGHTHOUSE_RUNS=3 audits each screen that often and prints the median; BENCH_REPORTS=dir
+// keeps every Lighthouse report there as JSON.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -29,7 +33,13 @@ const TARGET_FORM = 1.5
 const TARGET_SHOWN = 1.2
 const TARGET_JOURNEY = 1.2
 const TARGET_LIGHTHOUSE = 90
+// What Lighthouse clears before an audit: everything of a first visit but the session.
+const CLEARED = ['file_systems', 'shader_cache', 'service_workers', 'cache_storage']
 const LOGIN = 'pages/bind_phone/bind_phone'
+const ONLY_LIGHTHOUSE = process.env.BENCH_ONLY_LIGHTHOUSE === '1'
+const SCREENS = process.env.BENCH_SCREENS ? new Set(process.env.BENCH_SCREENS.split(',').map((s) => s.trim())) : null
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 1))
+const REPORTS = process.env.BENCH_REPORTS ? path.resolve(process.env.BENCH_REPORTS) : null
 const STATION = 'pages/index/index'
 
 function freePort() {
@@ -163,19 +173,34 @@ async function lighthouseScores(base, account) {
   const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: ['--remote-debugging-port=0'], ...PHONE })
   try {
     const port = Number(fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0])
+    if (REPORTS) fs.mkdirSync(REPORTS, { recursive: true })
     const flags = { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] }
     const rows = []
-    const audit = async (name, url, keepStorage) => {
-      const result = await lighthouse(url, { ...flags, disableStorageReset: keepStorage })
-      const { categories, audits } = result.lhr
+    // Every audit is a first visit: the HTTP cache, the service worker and its caches are cleared
+    // before each; the session in localStorage stays (Lighthouse's clearing leaves it).
+    const audit = async (name, url) => {
+      if (SCREENS && !SCREENS.has(name)) return
+      const runs = []
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        const result = await lighthouse(url, { ...flags, clearStorageTypes: CLEARED })
+        if (REPORTS) fs.writeFileSync(path.join(REPORTS, `${name}-${i + 1}.json`), JSON.stringify(result.lhr))
+        runs.push(result.lhr)
+      }
+      // The run with the median performance score stands for the screen.
+      runs.sort((a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0))
+      const lhr = runs[Math.floor(runs.length / 2)]
+      const { categories, audits } = lhr
       const scores = ['performance', 'accessibility', 'best-practices', 'seo'].map((c) => Math.round((categories[c]?.score ?? 0) * 100))
       const failing = Object.values(categories.accessibility.auditRefs)
         .filter((ref) => ref.weight > 0 && audits[ref.id].score !== null && audits[ref.id].score < 1)
         .map((ref) => ref.id)
       const shift = audits['cumulative-layout-shift']?.numericValue ?? 0
-      rows.push({ name, url: result.lhr.finalDisplayedUrl, scores, failing, shift })
+      const metric = (id) => audits[id]?.numericValue ?? 0
+      const timings = `FCP ${Math.round(metric('first-contentful-paint'))} LCP ${Math.round(metric('largest-contentful-paint'))} TBT ${Math.round(metric('total-blocking-time'))} SI ${Math.round(metric('speed-index'))} ms`
+      const spread = runs.length > 1 ? ` (runs ${runs.map((r) => Math.round((r.categories.performance?.score ?? 0) * 100)).join(', ')})` : ''
+      rows.push({ name, url: lhr.finalDisplayedUrl, scores, failing, shift, timings, spread })
     }
-    await audit('login', `${base}/`, false)
+    await audit('login', `${base}/`)
     // A session in the browser's storage, made through the login screen itself.
     const page = await context.newPage()
     await page.addInitScript(pageProbe)
@@ -183,18 +208,18 @@ async function lighthouseScores(base, account) {
     await waitMark(page, 'form')
     await journey(page, account)
     await page.close()
-    await audit('station', `${base}/${STATION}`, true)
+    await audit('station', `${base}/${STATION}`)
     const [product] = (await fetch(`${base}/service.php?action=product_plist&com_id=888&channel_id=780&page=1&pagenum=1`).then((r) => r.json())).data
     for (const [name, route] of [
       ['shop', 'pages/mall/mall'],
       ['product', `pages/goods_detail/goods_detail?id=${product.inventoryId}`],
       ['statistics', 'pages/statistical_data/statistical_data'],
       ['orders', 'pages/order_list/order_list'],
-    ]) await audit(name, `${base}/${route}`, true)
+    ]) await audit(name, `${base}/${route}`)
     console.log(`Lighthouse (mobile): performance (target ≥ ${TARGET_LIGHTHOUSE}), accessibility, best practices, SEO; layout shift (target < 0.1)`)
     for (const r of rows) {
       if (r.scores[0] < TARGET_LIGHTHOUSE) failed = true
-      console.log(`  ${r.name.padEnd(10)} ${r.scores.join(' / ')}  CLS ${r.shift.toFixed(3)}  (${new URL(r.url).pathname})${r.failing.length ? `  accessibility findings: ${r.failing.join(', ')}` : ''}`)
+      console.log(`  ${r.name.padEnd(10)} ${r.scores.join(' / ')}${r.spread}  CLS ${r.shift.toFixed(3)}  ${r.timings}  (${new URL(r.url).pathname})${r.failing.length ? `  accessibility findings: ${r.failing.join(', ')}` : ''}`)
     }
   } finally {
     await context.close()
@@ -222,7 +247,7 @@ try {
     }
   }
   const m = { shown: [], shownRaw: [], cold: [], coldRaw: [], repeat: [], repeatRaw: [], journey: [], journeyFloor: [], cpuJourney: [], cpuJourneyFloor: [] }
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (ONLY_LIGHTHOUSE ? 0 : RUNS); run++) {
     const context = await browser.newContext(PHONE)
     await context.addInitScript(pageProbe)
     // First visit: empty cache and storage.
@@ -250,14 +275,7 @@ try {
     m.cpuJourneyFloor.push(await journeyFloor(again, account))
     await context.close()
   }
-  console.log(`${RUNS} runs; 375×812, ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down; medians (spread)`)
-  // On screen: against the page and its CSS; usable (the entry has run): against every file.
-  ratioLine('login form shown, cold', m.shown, m.shownRaw, TARGET_SHOWN)
-  ratioLine('login form usable, cold', m.cold, m.coldRaw, TARGET_FORM)
-  // On a repeat visit nearly nothing crosses the network, so the ratio is the app's own work.
-  ratioLine('login form, repeat', m.repeat, m.repeatRaw)
-  ratioLine('sign-in journey', m.journey, m.journeyFloor, TARGET_JOURNEY)
-  ratioLine('sign-in journey, CPU only', m.cpuJourney, m.cpuJourneyFloor, TARGET_JOURNEY)
+  if (!ONLY_LIGHTHOUSE) printTimes(m)
   await browser.close()
   if (process.env.BENCH_LIGHTHOUSE !== '0') await lighthouseScores(base, account)
 } finally {
@@ -267,3 +285,14 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 if (failed) process.exitCode = 1
+
+function printTimes(m) {
+  console.log(`${RUNS} runs; 375×812, ${CPU_SLOWDOWN}× CPU, ${NETWORK.latency} ms round trip, 1.6 Mbit/s down; medians (spread)`)
+  // On screen: against the page and its CSS; usable (the entry has run): against every file.
+  ratioLine('login form shown, cold', m.shown, m.shownRaw, TARGET_SHOWN)
+  ratioLine('login form usable, cold', m.cold, m.coldRaw, TARGET_FORM)
+  // On a repeat visit nearly nothing crosses the network, so the ratio is the app's own work.
+  ratioLine('login form, repeat', m.repeat, m.repeatRaw)
+  ratioLine('sign-in journey', m.journey, m.journeyFloor, TARGET_JOURNEY)
+  ratioLine('sign-in journey, CPU only', m.cpuJourney, m.cpuJourneyFloor, TARGET_JOURNEY)
+}

@@ -80,7 +80,7 @@ export async function openApp(
   // As the app does: an event handler that waited for a failed request just stops.
   const wrapper = mount(App, { attachTo: '#app', global: { ...trackMounts.global, config: { errorHandler: passOnUnlessFailed } } })
   await startApp(stack, p.history)
-  startWorker()
+  await startWorker()
   const settle = async () => {
     for (let i = 0; i < 3; i++) {
       await flushPromises()

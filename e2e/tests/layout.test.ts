@@ -59,6 +59,24 @@ describe('screens that keep their place', () => {
     await shot(page, 'layout-product-detail')
   })
 
+  it('the statistics do not move when the health card and the chart come after the figures', async () => {
+    // The day's history first, the health card well after it.
+    await page.route(/\/service\.php\?.*action=(station_history|yield_card)/, async (route) => {
+      await new Promise((r) => setTimeout(r, /yield_card/.test(route.request().url()) ? 900 : 300))
+      await route.continue()
+    })
+    await page.goto(`${j.base}/pages/statistical_data/statistical_data`)
+    const stats = screen(page)
+    await stats.getByText('发电健康').waitFor()
+    await stats.locator('.health-notice').first().waitFor()
+    await stats.locator('canvas').waitFor()
+    await pictures('.page-layer:not(.is-hidden) .picture img')
+    // Nothing on screen moves at all: the cards below the health card wait for it, the chart's space is kept.
+    expect(await shift()).toBeLessThan(0.01)
+    await shot(page, 'layout-statistics')
+    await page.unroute(/\/service\.php\?.*action=(station_history|yield_card)/)
+  })
+
   it('the icon of the tab is a small file cached for a year', async () => {
     const href = await page.locator('link[rel="icon"]').getAttribute('href')
     expect(href).toMatch(/^\/assets\/favicon-[\w-]+\.png$/)

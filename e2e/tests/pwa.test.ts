@@ -53,6 +53,42 @@ describe('the installable app', () => {
     expect(installabilityErrors).toEqual([])
   })
 
+  it('registers its worker only once the first screen has its replies and picture, and the worker then takes the page', async () => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update'] })
+    try {
+      const fresh = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const session = await fetch(`${j.base}/service.php?action=users_login&com_id=888&username=${j.config.demoUsername}&pass=${encodeURIComponent(j.config.demoPassword)}`).then((r) => r.json())
+      await fresh.goto(`${j.base}/manifest.webmanifest`)
+      await fresh.evaluate((s) => localStorage.setItem('user_info', JSON.stringify(s)), session)
+      // When the page asks for the worker, against when the first screen's reply and picture came in.
+      await fresh.addInitScript(() => {
+        const register = ServiceWorkerContainer.prototype.register
+        ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+          ;(window as unknown as { registeredAt: number }).registeredAt = performance.now()
+          return register.apply(this, args)
+        }
+      })
+      await fresh.goto(`${j.base}/pages/index/index`)
+      await fresh.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+      const times = await fresh.evaluate(() => {
+        const done = (match: (name: string) => boolean) => (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => match(e.name))?.responseEnd ?? -1
+        return {
+          registered: (window as unknown as { registeredAt: number }).registeredAt,
+          figures: done((n) => n.includes('action=station_index')),
+          picture: done((n) => new URL(n).pathname.startsWith('/uploads/')),
+        }
+      })
+      expect(times.figures).toBeGreaterThan(0)
+      expect(times.picture).toBeGreaterThan(0)
+      expect(times.registered).toBeGreaterThan(Math.max(times.figures, times.picture))
+      // Installed all the same: the next load goes through it.
+      await fresh.reload()
+      await expect.poll(() => fresh.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+    } finally {
+      await browser.close()
+    }
+  })
+
   it('offline, a reload shows the kept figures with the time they came; back online they reload', async () => {
     await expect.poll(today).toMatch(/^\d+(\.\d+)? \S+$/)
     const figures = await today()

@@ -1,7 +1,7 @@
 // The app's worker as the shell sees it: the prompt for a waiting new version, and a tapped
 // notice opening its screen on the page stack.
 import { ref, shallowRef } from 'vue'
-import { platform } from '../platform'
+import { pageLoaded, platform } from '../platform'
 import { nav, parseUrl } from '../platform/nav'
 import { routeByPath } from '../routes'
 
@@ -23,8 +23,13 @@ export function openNotice(url: string): void {
   void nav().navigateTo(url.startsWith('/') ? url : `/${url}`)
 }
 
-export function startWorker(): void {
+/**
+ * Starts the worker once the page has loaded and is idle: its first install fetches the whole build,
+ * which on a slow line would otherwise share it with the first screen's pictures and replies.
+ */
+export async function startWorker(): Promise<void> {
   pendingUpdate.value = null
   updating.value = false
+  await pageLoaded()
   platform().worker.start({ update: (apply) => void (pendingUpdate.value = apply), open: openNotice })
 }

@@ -284,6 +284,7 @@ export function fakePlatform(): FakePlatform {
       hideLaunch: () => {},
       onVisibility: (l) => void (visibilityListener = l),
       ignoreRejections: () => {},
+      loaded: () => Promise.resolve(),
     },
   }
 }

@@ -13,3 +13,8 @@ export function platform(): Platform {
 }
 
 export type * from './types'
+
+/** Once the first screen has what it asked for and the page is idle; at once where that is not known. */
+export function pageLoaded(): Promise<void> {
+  return platform().shell.loaded?.() ?? Promise.resolve()
+}

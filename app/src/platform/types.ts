@@ -124,6 +124,12 @@ export interface Shell {
   onVisibility(listener: (visible: boolean) => void): void
   /** Rejections that nobody handled and that `expected` accepts are dropped without a report. */
   ignoreRejections(expected: (reason: unknown) => boolean): void
+  /**
+   * Resolves once the page and what its first screen asked for have loaded and the main thread is
+   * idle (at once later on): for work that must not compete with the first screen. Absent where
+   * there is nothing to wait for.
+   */
+  loaded?(): Promise<void>
 }
 
 /** The connection as the device reports it. */

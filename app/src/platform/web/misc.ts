@@ -22,6 +22,45 @@ export function webHistory(): HistoryPort {
   }
 }
 
+/** The line counts as quiet once no file or reply has come in for this long. */
+const QUIET_MS = 500
+/** Longest wait for a quiet line: a picture that never arrives holds nothing back. */
+const LOAD_WAIT_MS = 5000
+/** Longest wait for an idle moment after it. */
+const IDLE_WAIT_MS = 1000
+const CHECK_MS = 100
+
+let loaded: Promise<void> | undefined
+
+/**
+ * The page's load event comes before the first screen's replies and pictures, so this waits on
+ * past it: until nothing has arrived for a while and every picture in the page is in.
+ */
+function pageLoaded(): Promise<void> {
+  loaded ??= new Promise<void>((resolve) => {
+    const start = performance.now()
+    let last = start
+    let observer: PerformanceObserver | undefined
+    try {
+      observer = new PerformanceObserver(() => (last = performance.now()))
+      observer.observe({ type: 'resource' })
+    } catch {
+      observer = undefined
+    }
+    const pending = () => [...document.images].some((img) => !img.complete && img.loading !== 'lazy')
+    const check = () => {
+      const now = performance.now()
+      const quiet = document.readyState === 'complete' && now - last >= QUIET_MS && !pending()
+      if (!quiet && now - start < LOAD_WAIT_MS) return void setTimeout(check, CHECK_MS)
+      observer?.disconnect()
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS })
+      else setTimeout(resolve, 0)
+    }
+    check()
+  })
+  return loaded
+}
+
 export function webShell(): Shell {
   return {
     setDocumentTitle: (title) => (document.title = title),
@@ -36,6 +75,7 @@ export function webShell(): Shell {
         if (expected(e.reason)) e.preventDefault()
       })
     },
+    loaded: pageLoaded,
   }
 }
 
