@@ -1,6 +1,7 @@
 // The screen that opens first is fetched with the entry, not after it: its chunk, the chunks it
 // imports and its CSS get preload links in index.html. The CSS is only preloaded; the chunk's own
-// loader applies it when the screen opens.
+// loader applies it when the screen opens. The links are marked `data-screen`, so that the page's
+// start can keep them from a visitor that screen is not for.
 import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite'
 
@@ -27,10 +28,10 @@ export function preloadScreens(files: string[]): Plugin {
           const chunk = bundle[fileName]
           if (!chunk || chunk.type !== 'chunk' || inEntry.has(fileName) || seen.has(fileName)) return
           seen.add(fileName)
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: config.base + fileName }, injectTo: 'head' })
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: config.base + fileName, 'data-screen': '' }, injectTo: 'head' })
           // crossorigin as on the link the chunk's loader adds, so that the preloaded copy is used.
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: config.base + css }, injectTo: 'head' })
+            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: config.base + css, 'data-screen': '' }, injectTo: 'head' })
           }
           for (const dep of chunk.imports) add(dep)
         }

@@ -44,6 +44,7 @@ async function renderMarkup(root: string): Promise<{ login: string; station: str
 const START = String.raw`(function(){var d=document.documentElement,h=document.head,a=document.createElement('link');a.rel='stylesheet';a.crossOrigin='';a.id='app-css';a.href=CSS;h.appendChild(a);
 var s=null,r=false;try{s=JSON.parse(localStorage.getItem('user_info')||'null');r=localStorage.getItem('prelogin_build')===ENTRY}catch(e){}var p=location.pathname,
 c=r?'':s&&s.token?/^\/(index\.html|pages\/index\/index)?$/.test(p)&&'prestation':/^\/(index\.html|pages\/index\/index|pages\/bind_phone\/bind_phone)?$/.test(p)&&'prelogin';
+if(!(s&&s.token))SCREEN.forEach(function(l){var e=document.createElement('link');e.rel=l[0];if(l[1])e.as=l[1];e.crossOrigin='';e.href=l[2];h.appendChild(e)});
 if(!c){if(FONT){var o=document.createElement('link');o.rel='preload';o.as='font';o.type='font/woff2';o.crossOrigin='';o.href=FONT;h.appendChild(o)}return}
 d.classList.add(c);var k=window.__prelogin={submit:false};
 document.addEventListener('click',function(e){var f=document.getElementById('prelogin'),t=e.target;if(!f||!t.closest||!f.contains(t))return;
@@ -136,7 +137,7 @@ export function prerenderLogin(): Plugin {
         // soon as the page is there; the rest arrives without holding the first paint.
         const entryCss = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/.exec(html)
         if (!entryCss) throw new Error('no stylesheet link for the entry')
-        const sheets = [source(entryCss[1]!), ...[...html.matchAll(/<link rel="preload" as="style" crossorigin="" href="([^"]+)">/g)].map((m) => source(m[1]!))].join('\n')
+        const sheets = [source(entryCss[1]!), ...[...html.matchAll(/<link rel="preload" as="style" crossorigin="" href="([^"]+)"[^>]*>/g)].map((m) => source(m[1]!))].join('\n')
         const template = (name: string, markup: string, extraCss = '') => {
           const { html: copy, css } = staticMarkup(markup, config.base, name[0]!)
           const own = css + extraCss
@@ -147,11 +148,17 @@ export function prerenderLogin(): Plugin {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html)
         if (!entry) throw new Error('no entry script')
         const font = /<link rel="preload" href="([^"]+)" as="font"[^>]*>\s*/.exec(html)
+        // The first screen's preload links (see preload-screens.ts) only where the login can open:
+        // a visitor with a session would fetch a screen it does not see beside the one it does.
+        const screenLinks = [...html.matchAll(/<link rel="(modulepreload|preload)"(?: as="(\w+)")? crossorigin="" href="([^"]+)" data-screen="">\s*/g)]
+        if (!screenLinks.length) throw new Error('no preload links for the first screen')
         const start = START.replace(/\n/g, '')
           .replace('=CSS;', () => `=${JSON.stringify(entryCss[1])};`)
           .replace(/FONT/g, () => JSON.stringify(font?.[1] ?? ''))
           .replace('ENTRY', () => JSON.stringify(entry[1]))
+          .replace('SCREEN', () => JSON.stringify(screenLinks.map((m) => [m[1], m[2] ?? '', m[3]])))
         const choose = CHOOSE.replace(/\n/g, '')
+        for (const m of screenLinks) html = html.replace(m[0], '')
         return html
           .replace(entryCss[0], '')
           .replace(font?.[0] ?? '', '')

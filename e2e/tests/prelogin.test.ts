@@ -31,6 +31,9 @@ async function holdEntry(page: Page): Promise<{ held: Promise<void>; release: ()
 
 const copy = (page: Page) => page.locator('#prelogin')
 
+/** The preload links of the login screen's chunk that the page's start put in. */
+const loginPreloads = (page: Page) => page.locator('head link[rel=modulepreload][href*="/Login-"]').count()
+
 /** Share of the pixels that differ between two screenshots, worked out in the page's own canvas. */
 async function difference(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
@@ -72,6 +75,7 @@ describe('the prerendered login form', () => {
     await form.getByPlaceholder('手机号/邮箱账号').waitFor()
     expect(await page.locator('#launch').isVisible()).toBe(false)
     expect(await page.locator('.page-layer').count()).toBe(0)
+    expect(await loginPreloads(page)).toBe(1)
     await form.getByPlaceholder('手机号/邮箱账号').fill(j.config.demoUsername)
     await form.getByPlaceholder('密码').fill(j.config.demoPassword)
     await form.getByLabel('同意隐私协议').click()
@@ -162,6 +166,8 @@ describe('the prerendered login form', () => {
     expect(await page.locator('#launch').isVisible()).toBe(false)
     expect(await copy(page).getByPlaceholder('密码').isVisible()).toBe(false)
     expect(await frame.getByText('经济效益').isVisible()).toBe(true)
+    // Nor is the login screen's code fetched for it.
+    expect(await loginPreloads(page)).toBe(0)
     await page.evaluate(() => document.fonts.ready)
     await shot(page, 'prestation-frame')
     const before = await page.screenshot()
