@@ -51,3 +51,19 @@ function run<R>(file: SqliteFile, sql: string, parameters: unknown[]): R[] {
   const statement = file.database.prepare(sql)
   return (statement.reader ? statement.all(parameters) : (statement.run(parameters), [])) as R[]
 }
+
+/**
+ * Queries of a few shapes, each compiled once: `shape` (a short key) decides the query's form and
+ * must be the same whenever the form is; the arguments are values only, as for compiledOnce.
+ */
+export function compiledByShape<K extends string | number, A extends unknown[], R>(build: (db: Db, shape: K, ...args: A) => Compilable<R>) {
+  const byShape = new Map<K, (db: Db, ...args: A) => Promise<R[]>>()
+  return (db: Db, shape: K, ...args: A): Promise<R[]> => {
+    let run = byShape.get(shape)
+    if (!run) {
+      run = compiledOnce((d: Db, ...a: A) => build(d, shape, ...a))
+      byShape.set(shape, run)
+    }
+    return run(db, ...args)
+  }
+}
