@@ -104,7 +104,7 @@ const codes = new WeakMap<FastifyRequest, number>()
 
 /** Records the code of the reply to an action request (the outcome counted once it is sent). */
 export function replyCode(req: FastifyRequest, code: number): void {
-  if (req.routeOptions.url === SERVICE_PATH) codes.set(req, code)
+  codes.set(req, code)
 }
 
 function sameToken(header: string | undefined, token: string): boolean {
@@ -122,19 +122,21 @@ function sameToken(header: string | undefined, token: string): boolean {
 export function registerMetrics(app: FastifyInstance, config: Config, db: Db): void {
   databases.add(db)
 
-  // Replies sent as objects (uploads, errors); the action route tells its code through replyCode.
-  app.addHook('preSerialization', (req, _reply, payload, done) => {
-    const code = (payload as { code?: unknown } | null)?.code
-    if (typeof code === 'number') replyCode(req, code)
-    done(null, payload)
-  })
-  app.addHook('onResponse', (req, reply, done) => {
-    if (req.routeOptions.url === SERVICE_PATH) {
+  // Hooks of the action routes only (registered after this), so that no other request pays for them.
+  app.addHook('onRoute', (route) => {
+    if (route.url !== SERVICE_PATH) return
+    // Replies sent as objects (uploads, errors); the GET route tells its code through replyCode.
+    route.preSerialization = [...[route.preSerialization ?? []].flat(), (req, _reply, payload, done) => {
+      const code = (payload as { code?: unknown } | null)?.code
+      if (typeof code === 'number') replyCode(req, code)
+      done(null, payload)
+    }]
+    route.onResponse = [...[route.onResponse ?? []].flat(), (req, reply, done) => {
       const outcome: RequestOutcome = reply.statusCode >= 500 ? 'error' : codes.get(req) === 1 ? 'ok' : 'refusal'
       metrics.request(actionOf(req), outcome, reply.elapsedTime / 1000)
       if (req.method === 'POST') metrics.upload(outcome)
-    }
-    done()
+      done()
+    }]
   })
 
   if (config.metricsToken) {
