@@ -99,6 +99,14 @@ export const metrics = {
 
 const SERVICE_PATH = '/service.php'
 
+/** The code of each action request's reply, for its outcome. */
+const codes = new WeakMap<FastifyRequest, number>()
+
+/** Records the code of the reply to an action request (the outcome counted once it is sent). */
+export function replyCode(req: FastifyRequest, code: number): void {
+  codes.set(req, code)
+}
+
 function sameToken(header: string | undefined, token: string): boolean {
   if (!token) return false
   const given = /^Bearer (.+)$/i.exec(header ?? '')?.[1] ?? ''
@@ -113,18 +121,22 @@ function sameToken(header: string | undefined, token: string): boolean {
  */
 export function registerMetrics(app: FastifyInstance, config: Config, db: Db): void {
   databases.add(db)
-  const codes = new WeakMap<FastifyRequest, number>()
 
-  app.addHook('preSerialization', async (req, _reply, payload) => {
-    const code = (payload as { code?: unknown } | null)?.code
-    if (req.routeOptions.url === SERVICE_PATH && typeof code === 'number') codes.set(req, code)
-    return payload
-  })
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.routeOptions.url !== SERVICE_PATH) return
-    const outcome: RequestOutcome = reply.statusCode >= 500 ? 'error' : codes.get(req) === 1 ? 'ok' : 'refusal'
-    metrics.request(actionOf(req), outcome, reply.elapsedTime / 1000)
-    if (req.method === 'POST') metrics.upload(outcome)
+  // Hooks of the action routes only (registered after this), so that no other request pays for them.
+  app.addHook('onRoute', (route) => {
+    if (route.url !== SERVICE_PATH) return
+    // Replies sent as objects (uploads, errors); the GET route tells its code through replyCode.
+    route.preSerialization = [...[route.preSerialization ?? []].flat(), (req, _reply, payload, done) => {
+      const code = (payload as { code?: unknown } | null)?.code
+      if (typeof code === 'number') replyCode(req, code)
+      done(null, payload)
+    }]
+    route.onResponse = [...[route.onResponse ?? []].flat(), (req, reply, done) => {
+      const outcome: RequestOutcome = reply.statusCode >= 500 ? 'error' : codes.get(req) === 1 ? 'ok' : 'refusal'
+      metrics.request(actionOf(req), outcome, reply.elapsedTime / 1000)
+      if (req.method === 'POST') metrics.upload(outcome)
+      done()
+    }]
   })
 
   if (config.metricsToken) {

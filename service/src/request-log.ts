@@ -18,14 +18,32 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line: Record<string, unknown> =
-      req.routeOptions.url === '/service.php'
-        ? { method: req.method, action: actionOf(req), status: reply.statusCode }
-        : { method: req.method, url: redactUrl(req.url), status: reply.statusCode }
-    line.ms = Math.round(reply.elapsedTime * 10) / 10
+    const ms = Math.round(reply.elapsedTime * 10) / 10
+    if (req.routeOptions.url === '/service.php') {
+      if (!error) return actionLine(reply.log as pino.Logger, req.method, actionOf(req), reply.statusCode, ms)
+      reply.log.error({ method: req.method, action: actionOf(req), status: reply.statusCode, ms, err: error }, 'request errored')
+      return
+    }
+    const line = { method: req.method, url: redactUrl(req.url), status: reply.statusCode, ms }
     if (error) reply.log.error({ ...line, err: error }, 'request errored')
     else reply.log.info(line, 'request')
   }
+}
+
+const { chindingsSym, streamSym } = pino.symbols
+
+/**
+ * The action's line as pino writes it (level, time, the logger's bindings, the fields, the
+ * message), put together at once: an action asks for it on every request, and pino's general
+ * path (each field looked at for a serializer and quoted in turn) cost a few per cent of a light one.
+ */
+function actionLine(log: pino.Logger, method: string, action: string, status: number, ms: number): void {
+  if (!log.isLevelEnabled('info')) return
+  const own = log as unknown as Record<symbol, string | DestinationStream | undefined>
+  const bindings = own[chindingsSym]
+  const stream = own[streamSym]
+  if (typeof bindings !== 'string' || !stream || typeof stream === 'string') return void log.info({ method, action, status, ms }, 'request')
+  stream.write(`{"level":30,"time":${Date.now()}${bindings},"method":${JSON.stringify(method)},"action":${JSON.stringify(action)},"status":${status},"ms":${ms},"msg":"request"}\n`)
 }
 
 /** Time after which a written line is out even when the batch is not full. */

@@ -33,7 +33,7 @@ import { ingestSecret } from './datadir.js'
 import { registerStaffApi } from './staff/api.js'
 import { readStaffPicture } from './staff/catalogue.js'
 import { addReadinessCheck, registerHealth } from './health.js'
-import { registerMetrics } from './metrics.js'
+import { registerMetrics, replyCode } from './metrics.js'
 import { simulator, type Simulator } from './sim/simulator.js'
 import { injectTransport } from './sim/collector-client.js'
 
@@ -65,6 +65,9 @@ export type Prepared =
 
 const ONE_YEAR = 'public, max-age=31536000, immutable'
 const SERVICE_PATH = '/service.php'
+const JSON_TYPE = 'application/json; charset=utf-8'
+/** Replies smaller than this are sent as they are (@fastify/compress's threshold). */
+const COMPRESS_THRESHOLD = 1024
 
 /** What a client is told for a request the service cannot read. */
 const ClientErrorTexts: Record<number, string> = {
@@ -246,9 +249,22 @@ export async function buildServer({ config, db, logger, clock }: ServerOptions):
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 2000, parts: 22 },
   })
 
-  app.get(SERVICE_PATH, async (req) => {
+  const plainHeaders = [...Object.entries(guards).flat(), 'content-type', JSON_TYPE, 'cache-control', 'no-store']
+  app.get(SERVICE_PATH, async (req, reply) => {
     const query = req.query as Params
-    return run(await prepare(query.action, query, req.ip))
+    const result = await run(await prepare(query.action, query, req.ip))
+    replyCode(req, result.code)
+    const body = JSON.stringify(result)
+    const length = Buffer.byteLength(body)
+    // A reply that would not be compressed is written as Fastify and its hooks would write it.
+    if (req.method === 'GET' && (length < COMPRESS_THRESHOLD || req.headers['accept-encoding'] === undefined)) {
+      reply.hijack()
+      reply.raw.writeHead(200, [...plainHeaders, 'content-length', String(length)])
+      reply.raw.end(body)
+      return
+    }
+    reply.header('content-type', JSON_TYPE)
+    return body
   })
 
   registerUploadRoute(app, SERVICE_PATH, { config, db, now, prepare, run })

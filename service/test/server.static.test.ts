@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -92,7 +93,38 @@ describe('security headers', () => {
   })
 })
 
+/** The raw header lines of a reply over HTTP (Date left out), in the order they came. */
+function rawHeaders(url: string, method: string, headers: Record<string, string> = {}): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(url, { method, headers }, (res) => {
+        res.resume()
+        res.on('end', () => {
+          const lines: string[] = [`${res.statusCode}`]
+          for (let i = 0; i < res.rawHeaders.length; i += 2) if (res.rawHeaders[i] !== 'Date') lines.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`)
+          resolve(lines)
+        })
+      })
+      .on('error', reject)
+      .end()
+  })
+}
+
 describe('service replies', () => {
+  it('written at once carry the headers Fastify writes, in its order', async () => {
+    const base = await s.app.listen({ host: '127.0.0.1', port: 0 })
+    for (const query of ['action=index_config&com_id=888', 'action=index_newsDetail&com_id=888&id=139', 'action=nothing&com_id=888']) {
+      const url = `${base}/service.php?${query}`
+      // HEAD goes through Fastify's own send and its hooks; GET without compression does not.
+      const viaFastify = await rawHeaders(url, 'HEAD')
+      expect(viaFastify.join('\n')).toContain('content-security-policy')
+      expect(await rawHeaders(url, 'GET')).toEqual(viaFastify)
+    }
+    // Small enough not to be compressed, for a client that takes it too.
+    const small = `${base}/service.php?action=index_config&com_id=888`
+    expect(await rawHeaders(small, 'GET', { 'accept-encoding': 'gzip, br' })).toEqual(await rawHeaders(small, 'HEAD', { 'accept-encoding': 'gzip, br' }))
+  })
+
   it.each([
     ['br', zlib.brotliDecompressSync],
     ['gzip', zlib.gunzipSync],

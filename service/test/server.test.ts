@@ -125,4 +125,16 @@ describe('logs', () => {
     ])
     expect(s.logs.slice(before).join('\n')).not.toContain('Secret-Token-5')
   })
+
+  it('give an action the same line as pino gives any other request, with the action in place of the address', async () => {
+    const before = s.logs.length
+    await s.call('index_newsDetail', { id: 139 })
+    await s.app.inject({ url: '/nothing' })
+    const [action, other] = s.logs.slice(before).map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(Object.keys(action!)).toEqual(Object.keys(other!).map((k) => (k === 'url' ? 'action' : k)))
+    expect(action).toMatchObject({ level: 30, pid: other!.pid, hostname: other!.hostname, method: 'GET', action: 'index_newsDetail', status: 200, msg: 'request' })
+    expect(action!.reqId).not.toBe(other!.reqId)
+    expect(typeof action!.time).toBe('number')
+    expect(typeof action!.ms).toBe('number')
+  })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogConfig, type LogEvent, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import type { Database } from './schema.js'
@@ -59,7 +59,27 @@ export function openDatabase(file: string, log?: LogConfig): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }), log })
+  const database = cachedStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }), log })
+  // A list of levels makes Kysely print to the console; such a handle keeps Kysely's own path.
+  if (typeof log !== 'object') sqliteFiles.set(db, { database, log })
+  return db
+}
+
+/** The SQLite file beneath a handle, with what sees its statements (see `connect`). */
+export interface SqliteFile {
+  database: SqliteDatabase
+  log?: (event: LogEvent) => void | Promise<void>
+}
+
+const sqliteFiles = new WeakMap<Db, SqliteFile>()
+
+/**
+ * The SQLite file of a handle made by `openDatabase`, for statements run on it directly; undefined
+ * for PostgreSQL and for a transaction's handle, whose statements must go through Kysely.
+ */
+export function sqliteFile(db: Db): SqliteFile | undefined {
+  return sqliteFiles.get(db)
 }
 
 const INT8 = 20

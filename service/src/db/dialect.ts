@@ -4,9 +4,17 @@ import { type ColumnDefinitionBuilder, type Kysely, PostgresIntrospector, sql } 
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
+const dialects = new WeakMap<Kysely<any>, boolean>()
+
 export function isPostgres(db: Kysely<any>): boolean {
-  // The introspector is the one public part of a Kysely instance (or transaction) that tells the dialect.
-  return db.introspection instanceof PostgresIntrospector
+  let pg = dialects.get(db)
+  if (pg === undefined) {
+    // The introspector is the one public part of a Kysely instance (or transaction) that tells the
+    // dialect; each look makes a new handle, so the answer is kept.
+    pg = db.introspection instanceof PostgresIntrospector
+    dialects.set(db, pg)
+  }
+  return pg
 }
 
 /**

@@ -4,12 +4,20 @@
 import { OrderStatus } from '@tavrel/contract'
 import { sql, type Insertable } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
+import { compiledByShape, compiledOnce } from '../db/compiled.js'
 import type { AppointmentsTable, Order, OrderService, OrderServicesTable } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
 
 /** Paid orders of these channels that have no entitlement row yet. */
 export async function paidWithoutEntitlement(db: Db, userId: number, channels: readonly number[], orderId?: number): Promise<Order[]> {
+  return unsettledRows(db, `${orderId !== undefined ? 'one' : 'all'} ${channels.join(',')}`, userId, orderId ?? 0)
+}
+
+/** `shape`: "one" or "all", then the channels (fixed per caller, so part of the form). */
+const unsettledRows = compiledByShape((db: Db, shape: string, userId: number, orderId: number) => {
+  const [which, list] = shape.split(' ') as [string, string]
+  const channels = list.split(',').map(Number)
   let q = db
     .selectFrom('orders')
     .leftJoin('order_services', 'order_services.order_id', 'orders.id')
@@ -22,14 +30,17 @@ export async function paidWithoutEntitlement(db: Db, userId: number, channels: r
     .where((eb) =>
       eb.exists(eb.selectFrom('order_items').select('order_items.id').whereRef('order_items.order_id', '=', 'orders.id').where('order_items.channel_id', 'in', [...channels])),
     )
-  if (orderId !== undefined) q = q.where('orders.id', '=', orderId)
-  return q.orderBy('orders.id').limit(200).execute()
-}
+  if (which === 'one') q = q.where('orders.id', '=', orderId)
+  return q.orderBy('orders.id').limit(200)
+})
 
 export function termsOf(db: Db, inventoryIds: number[]) {
   if (inventoryIds.length === 0) return Promise.resolve([])
-  return db.selectFrom('service_terms').selectAll().where('inventory_id', 'in', inventoryIds).execute()
+  return termRows(db, inventoryIds.length, ...inventoryIds)
 }
+
+/** One form for each number of ids. */
+const termRows = compiledByShape((db: Db, _count: number, ...inventoryIds: number[]) => db.selectFrom('service_terms').selectAll().where('inventory_id', 'in', inventoryIds))
 
 /** Adds the row unless another request added it first; both would hold the same values. */
 export async function insertEntitlement(db: Db, row: Insertable<OrderServicesTable>): Promise<void> {
@@ -42,8 +53,11 @@ export function entitlement(db: Db, userId: number, orderId: number): Promise<Or
 
 export function entitlements(db: Db, orderIds: number[]): Promise<OrderService[]> {
   if (orderIds.length === 0) return Promise.resolve([])
-  return db.selectFrom('order_services').selectAll().where('order_id', 'in', orderIds).execute()
+  return entitlementRows(db, orderIds.length, ...orderIds)
 }
+
+/** One form for each number of ids. */
+const entitlementRows = compiledByShape((db: Db, _count: number, ...orderIds: number[]) => db.selectFrom('order_services').selectAll().where('order_id', 'in', orderIds))
 
 /** Takes one visit when one is left, the service is not redeemed and `day` is within its validity. */
 export async function takeVisit(trx: Trx, userId: number, orderId: number, day: string): Promise<boolean> {
@@ -73,16 +87,12 @@ export function findAppointment(db: Db, id: number, userId?: number) {
 }
 
 export function appointmentPage(db: Db, userId: number, offset: number, limit: number) {
-  return db
-    .selectFrom('appointments')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+  return appointmentRows(db, userId, offset, limit)
 }
+
+const appointmentRows = compiledOnce((db: Db, userId: number, offset: number, limit: number) =>
+  db.selectFrom('appointments').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+)
 
 /** Marks a visit served once; false when it was served before. */
 export async function markServed(trx: Trx, id: number, now: number): Promise<boolean> {
@@ -132,6 +142,13 @@ export type PackageTab = 'open' | 'redeemed' | 'expired'
  * stand on the open tab and unpaid policies under all, where they can be paid.
  */
 export function ordersOnTab(db: Db, userId: number, channels: readonly number[], tab: PackageTab | 'all', today: string, kind: 'service' | 'insure', offset: number, limit: number) {
+  return tabRows(db, `${kind} ${tab} ${channels.join(',')}`, userId, today, offset, limit)
+}
+
+/** `shape`: the kind, the tab and the channels (fixed per kind), which decide the query's form. */
+const tabRows = compiledByShape((db: Db, shape: string, userId: number, today: string, offset: number, limit: number) => {
+  const [kind, tab, list] = shape.split(' ') as ['service' | 'insure', PackageTab | 'all', string]
+  const channels = list.split(',').map(Number)
   let q = db
     .selectFrom('orders')
     .leftJoin('order_services', 'order_services.order_id', 'orders.id')
@@ -158,8 +175,8 @@ export function ordersOnTab(db: Db, userId: number, channels: readonly number[],
   } else {
     q = q.where((eb) => eb.or([eb('orders.status', '=', OrderStatus.unpaid), eb('order_services.kind', '=', kind)]))
   }
-  return q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset).execute()
-}
+  return q.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset)
+})
 
 export function usernameOf(db: Db, userId: number) {
   return db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst()

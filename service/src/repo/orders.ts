@@ -2,6 +2,7 @@
 // only by conditional updates whose row count tells whether the change happened.
 import { sql, type Insertable } from 'kysely'
 import type { Db, Trx } from '../db/connect.js'
+import { compiledByShape } from '../db/compiled.js'
 import type { LatePayment, LatePaymentsTable, Order, OrderItem, OrderItemsTable, OrdersTable } from '../db/schema.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
@@ -99,8 +100,11 @@ export function findOrderByShipment(db: Db, userId: number, fahuoId: string): Pr
 
 export function itemsOf(db: Db, orderIds: number[]): Promise<OrderItem[]> {
   if (orderIds.length === 0) return Promise.resolve([])
-  return db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+  return itemRows(db, orderIds.length, ...orderIds)
 }
+
+/** One form for each number of ids. */
+const itemRows = compiledByShape((db: Db, _count: number, ...orderIds: number[]) => db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('id'))
 
 export interface OrderFilter {
   ifJifen: number
@@ -111,16 +115,22 @@ export interface OrderFilter {
 }
 
 export function listOrders(db: Db, userId: number, f: OrderFilter): Promise<Order[]> {
+  const statuses = f.statuses ?? []
+  return orderRows(db, f.statuses ? statuses.length : 'any', userId, f.ifJifen, f.peisongType, f.limit, f.offset, ...statuses)
+}
+
+/** `shape`: how many statuses the list is limited to, or "any". */
+const orderRows = compiledByShape((db: Db, shape: number | 'any', userId: number, ifJifen: number, peisongType: number, limit: number, offset: number, ...statuses: number[]) => {
   let q = db
     .selectFrom('orders')
     .selectAll()
     .where('user_id', '=', userId)
     .where('source', '=', 'shop')
-    .where('if_jifen', '=', f.ifJifen)
-    .where('peisong_type', '=', f.peisongType)
-  if (f.statuses) q = q.where('status', 'in', f.statuses)
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute()
-}
+    .where('if_jifen', '=', ifJifen)
+    .where('peisong_type', '=', peisongType)
+  if (shape !== 'any') q = q.where('status', 'in', statuses)
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+})
 
 /** Moves an order from one state to another; false when it was not in `from` (or not the user's). */
 export async function moveState(
@@ -205,5 +215,8 @@ export function latestLatePayments(db: Db, limit: number) {
 
 export function latePaymentsOf(db: Db, orderIds: number[]): Promise<LatePayment[]> {
   if (orderIds.length === 0) return Promise.resolve([])
-  return db.selectFrom('late_payments').selectAll().where('order_id', 'in', orderIds).execute()
+  return latePaymentRows(db, orderIds.length, ...orderIds)
 }
+
+/** One form for each number of ids. */
+const latePaymentRows = compiledByShape((db: Db, _count: number, ...orderIds: number[]) => db.selectFrom('late_payments').selectAll().where('order_id', 'in', orderIds))

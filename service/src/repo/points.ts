@@ -2,21 +2,30 @@
 // claimed and an award given by a conditional write whose row count tells whether it happened.
 import type { Db, Trx } from '../db/connect.js'
 import type { GiftCardRow } from '../db/schema.js'
+import { compiledByShape } from '../db/compiled.js'
 
 const changed = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
 
 /** `kind`: 0 every booking, 2 income only, anything else expenditure only. */
 export function ledgerPage(db: Db, userId: number, kind: number, offset: number, limit: number) {
-  let q = db.selectFrom('points_ledger').select(['amount', 'type', 'title', 'order_no', 'created_at']).where('user_id', '=', userId)
-  if (kind === 2) q = q.where('type', '=', 2)
-  else if (kind !== 0) q = q.where('type', '<>', 2)
-  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return ledgerRows(db, kind === 2 ? 'income' : kind === 0 ? 'all' : 'spent', userId, offset, limit)
 }
 
+const ledgerRows = compiledByShape((db: Db, shape: 'all' | 'income' | 'spent', userId: number, offset: number, limit: number) => {
+  let q = db.selectFrom('points_ledger').select(['amount', 'type', 'title', 'order_no', 'created_at']).where('user_id', '=', userId)
+  if (shape === 'income') q = q.where('type', '=', 2)
+  else if (shape === 'spent') q = q.where('type', '<>', 2)
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset)
+})
+
 export function giftCards(db: Db, userId: number, used: boolean): Promise<GiftCardRow[]> {
-  const q = db.selectFrom('gift_cards').selectAll().where('user_id', '=', userId)
-  return (used ? q.where('used_at', 'is not', null) : q.where('used_at', 'is', null)).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+  return giftCardRows(db, used ? 'used' : 'open', userId)
 }
+
+const giftCardRows = compiledByShape((db: Db, shape: 'used' | 'open', userId: number) => {
+  const q = db.selectFrom('gift_cards').selectAll().where('user_id', '=', userId)
+  return (shape === 'used' ? q.where('used_at', 'is not', null) : q.where('used_at', 'is', null)).orderBy('created_at', 'desc').orderBy('id', 'desc')
+})
 
 export function findGiftCard(db: Db, userId: number, id: number): Promise<GiftCardRow | undefined> {
   return db.selectFrom('gift_cards').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/connect.js'
+import { compiledByShape, compiledOnce } from '../db/compiled.js'
 import type { Contract, Inventory, Product } from '../db/schema.js'
 
 export interface ListFilter {
@@ -12,20 +13,11 @@ export interface ListFilter {
 
 /** Products on sale with their first variant, in shop order. */
 export async function listProducts(db: Db, f: ListFilter): Promise<(Product & { inventory: Inventory })[]> {
-  let q = db.selectFrom('products').selectAll().where('on_sale', '=', 1)
-  if (f.channelId !== undefined) q = q.where('channel_id', '=', f.channelId)
-  if (f.keyword) q = q.where(contains('title', f.keyword))
+  const shape = `${f.channelId !== undefined ? 'c' : ''}${f.keyword ? 'k' : ''}${f.tag ? 't' : ''}`
   // Tags are stored as ",a,b,", so one word matches only whole.
-  if (f.tag) q = q.where(contains('tags', `,${f.tag},`))
-  const products = await q.orderBy('sort').orderBy('id').limit(f.limit).offset(f.offset).execute()
+  const products = await productPage(db, shape, f.channelId ?? 0, pattern(f.keyword ?? ''), pattern(`,${f.tag ?? ''},`), f.limit, f.offset)
   if (products.length === 0) return []
-  const variants = await db
-    .selectFrom('inventories')
-    .selectAll()
-    .where('product_id', 'in', products.map((p) => p.id))
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  const variants = await variantsOfProducts(db, products.length, ...products.map((p) => p.id))
   const first = new Map<number, Inventory>()
   for (const v of variants) if (!first.has(v.product_id)) first.set(v.product_id, v)
   return products.flatMap((p) => {
@@ -34,10 +26,27 @@ export async function listProducts(db: Db, f: ListFilter): Promise<(Product & { 
   })
 }
 
-/** A LIKE test for the text as typed: its own % and _ match only themselves. */
-function contains(column: 'title' | 'tags', text: string) {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+const productPage = compiledByShape((db: Db, shape: string, channelId: number, keyword: string, tag: string, limit: number, offset: number) => {
+  let q = db.selectFrom('products').selectAll().where('on_sale', '=', 1)
+  if (shape.includes('c')) q = q.where('channel_id', '=', channelId)
+  if (shape.includes('k')) q = q.where(contains('title', keyword))
+  if (shape.includes('t')) q = q.where(contains('tags', tag))
+  return q.orderBy('sort').orderBy('id').limit(limit).offset(offset)
+})
+
+/** The variants of the listed products; one form for each number of them. */
+const variantsOfProducts = compiledByShape((db: Db, _count: number, ...ids: number[]) =>
+  db.selectFrom('inventories').selectAll().where('product_id', 'in', ids).orderBy('sort').orderBy('id'),
+)
+
+/** The LIKE pattern for the text as typed: its own % and _ match only themselves. */
+function pattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** A LIKE test against a pattern made by `pattern`. */
+function contains(column: 'title' | 'tags', likePattern: string) {
+  return sql<boolean>`${sql.ref(column)} like ${likePattern} escape '\\'`
 }
 
 export async function findInventory(db: Db, inventoryId: number): Promise<{ product: Product; inventory: Inventory } | undefined> {
@@ -52,8 +61,10 @@ export function variantsOf(db: Db, productId: number): Promise<Inventory[]> {
 }
 
 export function banners(db: Db, kind: 'banner' | 'advert') {
-  return db.selectFrom('shop_banners').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
+  return bannersOf(db, kind)
 }
+
+const bannersOf = compiledOnce((db: Db, kind: 'banner' | 'advert') => db.selectFrom('shop_banners').selectAll().where('kind', '=', kind).orderBy('sort').orderBy('id'))
 
 export function contractsOf(db: Db, userId: number, offset: number, limit: number): Promise<Contract[]> {
   return db

@@ -1,4 +1,4 @@
-import { compiledOnce } from '../db/compiled.js'
+import { compiledByShape, compiledOnce } from '../db/compiled.js'
 import type { ExpressionBuilder } from 'kysely'
 import type { Db } from '../db/connect.js'
 import type { Alarm, Database, Device, Station, StationTotalsTable } from '../db/schema.js'
@@ -24,35 +24,16 @@ export interface Energy {
 
 const zero = (): Energy => ({ gen: 0, use: 0, self: 0 })
 
-/** Totals of one span whose start lies in [from, to), in start order. */
-export async function totals(db: Db, stationId: number, span: Span, from: number, to: number): Promise<(Energy & { start: number })[]> {
-  const rows = await db
-    .selectFrom('station_totals')
-    .select(['start', 'gen_wh', 'use_wh', 'self_wh'])
-    .where('station_id', '=', stationId)
-    .where('span', '=', span)
-    .where('start', '>=', from)
-    .where('start', '<', to)
-    .orderBy('start')
-    .execute()
-  return rows.map((r) => ({ start: Number(r.start), gen: Number(r.gen_wh), use: Number(r.use_wh), self: Number(r.self_wh) }))
-}
+const totalsIn = compiledOnce((db: Db, stationId: number, span: Span, from: number, to: number) =>
+  db.selectFrom('station_totals').select(['start', 'gen_wh', 'use_wh', 'self_wh']).where('station_id', '=', stationId).where('span', '=', span).where('start', '>=', from).where('start', '<', to).orderBy('start'),
+)
 
-/** The total of one day, month or year; zeros when nothing was made or used in it. */
-export async function total(db: Db, stationId: number, span: Span, start: number): Promise<Energy> {
-  const row = await db
-    .selectFrom('station_totals')
-    .select(['gen_wh', 'use_wh', 'self_wh'])
-    .where('station_id', '=', stationId)
-    .where('span', '=', span)
-    .where('start', '=', start)
-    .executeTakeFirst()
-  return row ? { gen: Number(row.gen_wh), use: Number(row.use_wh), self: Number(row.self_wh) } : zero()
-}
+const totalAt = compiledOnce((db: Db, stationId: number, span: Span, start: number) =>
+  db.selectFrom('station_totals').select(['gen_wh', 'use_wh', 'self_wh']).where('station_id', '=', stationId).where('span', '=', span).where('start', '=', start),
+)
 
-/** The whole life of the station, from its yearly totals (one row a year). */
-export async function lifetime(db: Db, stationId: number): Promise<Energy> {
-  const row = await db
+const lifetimeSums = compiledOnce((db: Db, stationId: number) =>
+  db
     .selectFrom('station_totals')
     .select((eb) => [
       eb.fn.sum<number | string | null>('gen_wh').as('gen'),
@@ -60,14 +41,30 @@ export async function lifetime(db: Db, stationId: number): Promise<Energy> {
       eb.fn.sum<number | string | null>('self_wh').as('self'),
     ])
     .where('station_id', '=', stationId)
-    .where('span', '=', 'y')
-    .executeTakeFirstOrThrow()
-  return { gen: Number(row.gen ?? 0), use: Number(row.use ?? 0), self: Number(row.self ?? 0) }
+    .where('span', '=', 'y'),
+)
+
+/** Totals of one span whose start lies in [from, to), in start order. */
+export async function totals(db: Db, stationId: number, span: Span, from: number, to: number): Promise<(Energy & { start: number })[]> {
+  const rows = await totalsIn(db, stationId, span, from, to)
+  return rows.map((r) => ({ start: Number(r.start), gen: Number(r.gen_wh), use: Number(r.use_wh), self: Number(r.self_wh) }))
 }
 
-/** In one query: the day's and the month's totals and every year's, for the station tab. */
-export async function summaryTotals(db: Db, stationId: number, day: number, month: number) {
-  const rows = await db
+/** The total of one day, month or year; zeros when nothing was made or used in it. */
+export async function total(db: Db, stationId: number, span: Span, start: number): Promise<Energy> {
+  const [row] = await totalAt(db, stationId, span, start)
+  return row ? { gen: Number(row.gen_wh), use: Number(row.use_wh), self: Number(row.self_wh) } : zero()
+}
+
+/** The whole life of the station, from its yearly totals (one row a year). */
+export async function lifetime(db: Db, stationId: number): Promise<Energy> {
+  // A sum without a group is always one row.
+  const [row] = await lifetimeSums(db, stationId)
+  return { gen: Number(row?.gen ?? 0), use: Number(row?.use ?? 0), self: Number(row?.self ?? 0) }
+}
+
+const summaryRows = compiledOnce((db: Db, stationId: number, day: number, month: number) =>
+  db
     .selectFrom('station_totals')
     .select(['span', 'start', 'gen_wh', 'use_wh', 'self_wh'])
     // Each branch names the whole key prefix, so that each is an index lookup of its own rather
@@ -76,8 +73,12 @@ export async function summaryTotals(db: Db, stationId: number, day: number, mont
       eb.and([eb('station_id', '=', stationId), eb('span', '=', 'd'), eb('start', '=', day)]),
       eb.and([eb('station_id', '=', stationId), eb('span', '=', 'm'), eb('start', '=', month)]),
       eb.and([eb('station_id', '=', stationId), eb('span', '=', 'y')]),
-    ]))
-    .execute()
+    ])),
+)
+
+/** In one query: the day's and the month's totals and every year's, for the station tab. */
+export async function summaryTotals(db: Db, stationId: number, day: number, month: number) {
+  const rows = await summaryRows(db, stationId, day, month)
   const out = { day: zero(), month: zero(), years: [] as (Energy & { start: number })[] }
   for (const r of rows) {
     const e = { gen: Number(r.gen_wh), use: Number(r.use_wh), self: Number(r.self_wh) }
@@ -157,10 +158,11 @@ export async function appendSamples(
 }
 
 export function devicesOf(db: Db, stationId: number, kind?: Device['kind']): Promise<Device[]> {
-  let q = db.selectFrom('devices').selectAll().where('station_id', '=', stationId)
-  if (kind) q = q.where('kind', '=', kind)
-  return q.orderBy('id').execute()
+  return kind ? devicesOfKind(db, stationId, kind) : allDevices(db, stationId)
 }
+
+const devicesOfKind = compiledOnce((db: Db, stationId: number, kind: Device['kind']) => db.selectFrom('devices').selectAll().where('station_id', '=', stationId).where('kind', '=', kind).orderBy('id'))
+const allDevices = compiledOnce((db: Db, stationId: number) => db.selectFrom('devices').selectAll().where('station_id', '=', stationId).orderBy('id'))
 
 /** A device of this station by serial number; another station's device is not found. */
 export function deviceBySn(db: Db, stationId: number, sn: string): Promise<Device | undefined> {
@@ -194,16 +196,21 @@ export type AlarmListRow = Pick<Alarm, 'id' | 'level' | 'title' | 'occurred_at'>
 
 /** The newest alarms of the station, with only what the list shows (not the texts of the detail). */
 export function alarmsOf(db: Db, stationId: number, filter: AlarmFilter, limit = 200): Promise<AlarmListRow[]> {
+  const shape = `${filter.kind ? 'k' : ''}${filter.level !== undefined ? 'l' : ''}${filter.since !== undefined ? 's' : ''}`
+  return alarmRows(db, shape, stationId, filter.kind ?? 'inverter', filter.level ?? 0, filter.since ?? 0, limit)
+}
+
+const alarmRows = compiledByShape((db: Db, shape: string, stationId: number, kind: Device['kind'], level: number, since: number, limit: number) => {
   let q = db
     .selectFrom('alarms')
     .innerJoin('devices', 'devices.id', 'alarms.device_id')
     .select(['alarms.id', 'alarms.level', 'alarms.title', 'alarms.occurred_at', 'devices.sn', 'devices.kind'])
     .where('alarms.station_id', '=', stationId)
-  if (filter.kind) q = q.where('devices.kind', '=', filter.kind)
-  if (filter.level !== undefined) q = q.where('alarms.level', '=', filter.level)
-  if (filter.since !== undefined) q = q.where('alarms.occurred_at', '>=', filter.since)
-  return q.orderBy('alarms.occurred_at', 'desc').orderBy('alarms.id', 'desc').limit(limit).execute()
-}
+  if (shape.includes('k')) q = q.where('devices.kind', '=', kind)
+  if (shape.includes('l')) q = q.where('alarms.level', '=', level)
+  if (shape.includes('s')) q = q.where('alarms.occurred_at', '>=', since)
+  return q.orderBy('alarms.occurred_at', 'desc').orderBy('alarms.id', 'desc').limit(limit)
+})
 
 export function alarmById(db: Db, stationId: number, id: number): Promise<AlarmRow | undefined> {
   return db
