@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
 import { loadConfig, type Config } from '../service/src/config.js'
 import { openDatabase, type Db } from '../service/src/db/connect.js'
 import { migrate } from '../service/src/db/migrations.js'
@@ -81,6 +82,14 @@ export async function startJourney(options: { appDir?: string; env?: Record<stri
 }
 
 /** The visible screen of the page stack. */
+/**
+ * Waits until no loading toast is on screen. Two can be there at once, one fading out, so this
+ * counts the visible ones rather than waiting on a single element.
+ */
+export function noLoading(page: Page) {
+  return expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 15000 }).toBe(0)
+}
+
 export function screen(page: Page) {
   return page.locator('.page-layer:not(.is-hidden)')
 }

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module'
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, shot, startJourney, type Journey } from '../harness.js'
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -38,7 +38,7 @@ afterAll(() => j.close())
 
 /** What axe finds on the screen in front, critical and serious only. */
 async function findings(page: Page): Promise<Finding[]> {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await noLoading(page)
   // Evaluated through the debugging protocol, so the page's script policy is not involved.
   await page.evaluate(axeSource)
   return page.evaluate(async () => {

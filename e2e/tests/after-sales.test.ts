@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { screen, shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let context: BrowserContext
@@ -34,7 +34,7 @@ const variantId = async (title: string) =>
       .orderBy('inventories.sort')
       .executeTakeFirstOrThrow()
   ).id
-const settled = () => page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+const settled = () => noLoading(page)
 
 /** From the product detail through the confirmation and the sandbox cashier to the payment result. */
 async function buy(title: string, fillPolicy?: () => Promise<void>) {

@@ -2,7 +2,7 @@
 // locked, the login screen opens once, and a payment given up comes back where it started.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { screen, shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let context: BrowserContext
@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => j.close())
 
 const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const idle = () => expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0)
+const idle = () => noLoading(page)
 const action = (name: string) => new RegExp(`/service\\.php\\?action=${name}(&|$)`)
 
 describe('a failed request frees its control', () => {

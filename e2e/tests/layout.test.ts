@@ -2,7 +2,7 @@
 // shifts, and what a visit asks of the browser beside them (the tab's title and icon).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screen, shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let page: Page
@@ -55,7 +55,7 @@ describe('screens that keep their place', () => {
     await pictures('.page-layer:not(.is-hidden) .picture')
     expect(await shift()).toBeLessThan(0.1)
     expect(await page.title()).toBe('光伏电站年度运维套餐')
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await noLoading(page)
     await shot(page, 'layout-product-detail')
   })
 

@@ -3,7 +3,7 @@
 // rows do not fill the screen. Short screens must not scroll at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { PHONE, screen, shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, PHONE, screen, shot, startJourney, type Journey } from '../harness.js'
 import { inTransaction } from '../../service/src/db/connect.js'
 import { insertNotices } from '../../service/src/repo/account.js'
 
@@ -58,7 +58,7 @@ beforeAll(async () => {
 })
 afterAll(() => j.close())
 
-const settled = () => page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+const settled = () => noLoading(page)
 
 /** True when the element stands inside the phone's screen. */
 async function onScreen(target: Locator): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { consoleErrors, screen, shot, startJourney, type Journey } from '../harness.js'
+import { consoleErrors, noLoading, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let context: BrowserContext
@@ -26,7 +26,7 @@ const balance = async () => {
 }
 const cashier = () => page.locator('.van-popup.cashier')
 const toast = (text: string) => page.locator('.van-toast').getByText(text, { exact: true })
-const idle = () => expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 10000 }).toBe(0)
+const idle = () => noLoading(page)
 
 /** From the shop's product list of a channel to the confirmation of its first product. */
 async function buyFirst(listUrl: string, title: string, button: '立即购买' | '立即兑换') {

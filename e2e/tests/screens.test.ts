@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
-import { screen, shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let context: BrowserContext
@@ -20,7 +20,7 @@ beforeAll(async () => {
 })
 afterAll(() => j.close())
 
-const settled = () => page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+const settled = () => noLoading(page)
 const viewer = () => page.locator('.document-viewer')
 /** Whether the element has the focus, which on a phone brings up the keyboard. */
 const focused = (l: Locator) => l.evaluate((el) => el === document.activeElement)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { screen, shot, startJourney, type Journey } from '../harness.js'
+import { noLoading, screen, shot, startJourney, type Journey } from '../harness.js'
 
 let j: Journey
 let context: BrowserContext
@@ -48,7 +48,7 @@ describe('the service shop', () => {
     await detail.getByText(/^配送至：浙江省.*杭州市.*余杭区 良渚街道文化村1幢$/).waitFor()
     await detail.getByText('产品详情').waitFor()
     expect(await detail.locator('.rich-text img').first().evaluate((img: HTMLImageElement) => img.style.maxWidth)).toBe('100%')
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await noLoading(page)
     await shot(page, 'product-detail')
 
     await detail.getByText('已选').click()
@@ -63,7 +63,7 @@ describe('the service shop', () => {
     expect(await sheet().locator('.fact').nth(1).innerText()).not.toBe(before)
     expect(await sheet().locator('.van-stepper__input').inputValue()).toBe('3')
     expect(await sheet().getByRole('button', { name: '尊享版 / 3年' }).getAttribute('aria-pressed')).toBe('true')
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await noLoading(page)
     await shot(page, 'product-sheet')
     await sheet().getByRole('button', { name: '关闭' }).click()
     await page.goBack()
@@ -96,7 +96,7 @@ describe('the service shop', () => {
     await detail.getByText('600Tavrel币').waitFor()
     await detail.getByRole('button', { name: '立即兑换' }).waitFor()
     await detail.getByText('默认').waitFor()
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await noLoading(page)
     await shot(page, 'product-points')
     await page.goBack()
   })
@@ -127,7 +127,7 @@ describe('the service shop', () => {
         }),
     )
     expect(head).toEqual({ type: 'application/pdf', start: '%PDF-' })
-    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await noLoading(page)
     await frame.evaluate((f: HTMLIFrameElement) => f.contentDocument?.readyState === 'complete' || new Promise((r) => f.addEventListener('load', r, { once: true })))
     await shot(page, 'contract-viewer')
     await page.locator('.document-viewer').getByRole('button', { name: '关闭' }).click()
