@@ -4,7 +4,8 @@
 // as `npm start` runs it (its log at info, sent to /dev/null); the load comes from autocannon in a
 // child process. Each action and its bare route take turns for a few rounds; the ratio is the
 // median of the rounds' ratios of requests per CPU second (this process, and on PostgreSQL the
-// server's processes beside it), target ≥ 0.5 on SQLite.
+// server's processes beside it), target ≥ 0.5 on SQLite. The simulator and the background jobs are
+// off, so that a request's recorded reads are its own.
 //
 // Add an action by adding a case: its name, the fields it sends and, where it needs a session,
 // signedIn: true (user_id and token of the demo owner are added).
@@ -72,7 +73,8 @@ const cases = [
 
 async function measure(label, databaseUrl, postmaster) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrel-bench-'))
-  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app'), DATABASE_URL: databaseUrl })
+  // No simulator and no background jobs: what is recorded during a request is that request's alone.
+  const config = loadConfig({ DATA_DIR: dir, APP_DIR: path.join(dir, 'no-app'), DATABASE_URL: databaseUrl, SIMULATE: '0' })
   let recording
   const db = connect(config, (event) => {
     if (recording && event.level === 'query') recording.push({ sql: event.query.sql, parameters: [...event.query.parameters] })
@@ -86,6 +88,8 @@ async function measure(label, databaseUrl, postmaster) {
     await seed(db, config)
     app = await buildServer({ config, db, logger: { level: 'info', serializers: logSerializers, stream: devNull } })
     const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    // The jobs start with the server (their first tick at once); stopped here, after that tick.
+    await app.jobs.stop()
     const login = await fetch(`${base}/service.php?action=users_login&com_id=888&username=${config.demoUsername}&pass=${encodeURIComponent(config.demoPassword)}`).then((r) => r.json())
     const urlOf = (c) => {
       const { action = c.name, ...rest } = c.query

@@ -20,7 +20,7 @@ const port = await new Promise((resolve) => {
   })
 })
 const service = spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, path.join(root, 'service/dist/main.js')], {
-  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info' },
+  env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'info', SIMULATE: '0' },
   stdio: 'ignore',
 })
 const base = `http://127.0.0.1:${port}/service.php?com_id=888`

@@ -31,6 +31,13 @@ describe('index_newsList', () => {
     expect(await list({ channel_id: '' })).toHaveLength(5)
     expect((await s.call('index_newsList', { order1: 'title; drop table users' })).message).toBe('请求参数有误')
   })
+
+  it('previews an article as it is now after its content is edited', async () => {
+    const preview = async () => (await list({ page: 1, page_num: 10 })).find((a) => a.id === 139)!.content
+    expect(await preview()).not.toBe('改过的 正文')
+    await s.db.updateTable('articles').set({ content: '<p>改过的</p>&nbsp;<b>正文</b>' }).where('id', '=', 139).execute()
+    expect(await preview()).toBe('改过的 正文')
+  })
 })
 
 describe('index_kefu', () => {

@@ -26,11 +26,25 @@ export const contentActions = defineActions({
       pageSize: input.pageSize,
     })
     const len = Math.min(200, Math.max(0, input.content_len ?? 30))
-    return ok({ list: rows.map((a) => ({ id: a.id, title: a.title, content: plainText(a.content).slice(0, len), dtTime: dateTimeMinutes(a.created_at) })) })
+    return ok({ list: rows.map((a) => ({ id: a.id, title: a.title, content: previewText(a.id, a.content).slice(0, len), dtTime: dateTimeMinutes(a.created_at) })) })
   }),
 
   index_kefu: open(async (_input, { db, config }) => ok({ phone: await kefuPhone(db, config) })),
 })
+
+/** Articles' texts without markup, kept per article while its content stays the same. */
+const previews = new Map<number, { html: string; text: string }>()
+const PREVIEWS_KEPT = 256
+
+/** The list's preview of an article: stripping a whole article's markup costs more than the read. */
+function previewText(id: number, html: string): string {
+  const kept = previews.get(id)
+  if (kept && kept.html === html) return kept.text
+  if (previews.size >= PREVIEWS_KEPT) previews.clear()
+  const text = plainText(html)
+  previews.set(id, { html, text })
+  return text
+}
 
 /** The text of an article without its markup, for the list's preview. */
 function plainText(html: string): string {
