@@ -13,6 +13,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import { serverCpu } from './bench-lib.mjs'
 import { sql } from 'kysely'
 import { loadConfig } from '../service/src/config.ts'
 import { connect, inTransaction } from '../service/src/db/connect.ts'
@@ -40,21 +41,6 @@ const cases = [
   ['users_getMsgList', { page: 1, pagenum: 20 }],
   ['station_alertList', { type: 0, level: 0, time: 0 }],
 ]
-
-/** CPU seconds of the postmaster's processes (the sessions' backends among them). */
-function serverCpu(postmaster) {
-  let total = 0
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue
-    try {
-      const f = fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')
-      if (Number(f[1]) === postmaster || Number(d) === postmaster) total += (Number(f[11]) + Number(f[12])) / 100
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return total
-}
 
 async function fill(db, label, rows) {
   const user = await db.insertInto('users').values({
